@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
+import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
 
 const isTest = process.env.VITEST !== undefined;
@@ -14,6 +15,8 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: false,
+    // the size check reads which chunks each route loads from the manifest
+    manifest: true,
   },
   test: {
     projects: [
@@ -38,6 +41,7 @@ export default defineConfig({
               launchOptions: isTest ? { executablePath: chromePath(), args: CHROME_ARGS } : {},
             }),
             instances: [{ browser: "chromium" }],
+            commands: browserCommands,
             viewport: { width: 390, height: 844 },
           },
         },

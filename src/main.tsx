@@ -1,4 +1,5 @@
-import { createRoot } from "react-dom/client";
+import "./fonts.ts";
+import { main } from "./start.tsx";
 
-const root = document.getElementById("root");
-if (root) createRoot(root).render(<p>Quorlin 栖链阁</p>);
+const container = document.getElementById("root");
+if (container) void main(container);

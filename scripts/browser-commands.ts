@@ -1,0 +1,61 @@
+/**
+ * Commands that browser tests call to drive scripted API servers running in Node
+ * (`import { commands } from "vitest/browser"`). Servers live until the test closes them or the
+ * run ends.
+ */
+import type { BrowserCommand } from "vitest/node";
+import { type Reply, type ScriptedServer, startScriptedServer } from "../src/testing/scriptedServer.ts";
+
+const servers = new Map<string, ScriptedServer>();
+
+function get(url: string): ScriptedServer {
+  const server = servers.get(url);
+  if (!server) throw new Error(`no scripted server at ${url}`);
+  return server;
+}
+
+/** Starts a scripted server; returns its base address (ending in /api/v1). */
+const scriptedStart: BrowserCommand<[]> = async () => {
+  const server = await startScriptedServer({ cors: true });
+  servers.set(server.url, server);
+  return server.url;
+};
+
+/** Queues answers for `method path` on the server at `url`. */
+const scriptedReply: BrowserCommand<[url: string, method: string, path: string, replies: Reply[]]> = (
+  _ctx,
+  url,
+  method,
+  path,
+  replies,
+) => {
+  get(url).script(method, path, ...replies);
+};
+
+/** The requests the server has received so far (headers reduced to the ones tests read). */
+const scriptedRequests: BrowserCommand<[url: string]> = (_ctx, url) =>
+  get(url).requests.map((r) => ({
+    method: r.method,
+    path: r.path,
+    body: r.body,
+    authorization: r.headers.authorization ?? null,
+  }));
+
+const scriptedClose: BrowserCommand<[url: string]> = async (_ctx, url) => {
+  const server = servers.get(url);
+  servers.delete(url);
+  await server?.close();
+};
+
+export const browserCommands = { scriptedStart, scriptedReply, scriptedRequests, scriptedClose };
+
+declare module "vitest/browser" {
+  interface BrowserCommands {
+    scriptedStart(): Promise<string>;
+    scriptedReply(url: string, method: string, path: string, replies: Reply[]): Promise<void>;
+    scriptedRequests(
+      url: string,
+    ): Promise<{ method: string; path: string; body: string; authorization: string | null }[]>;
+    scriptedClose(url: string): Promise<void>;
+  }
+}

@@ -1,0 +1,18 @@
+/** `npm run dev`: a reference server on port 8081 and the Vite dev server proxying /api to it. */
+import { spawn } from "node:child_process";
+import { createServer } from "vite";
+
+const apiPort = process.env.DEV_API_PORT ?? "8081";
+const server = spawn(process.execPath, ["server/main.ts"], {
+  stdio: "inherit",
+  env: { ...process.env, PORT: apiPort, DATA_DIR: process.env.DATA_DIR ?? "data/dev" },
+});
+const vite = await createServer({ server: { port: 5173 } });
+await vite.listen();
+vite.printUrls();
+const stop = () => {
+  server.kill();
+  void vite.close().then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

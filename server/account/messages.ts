@@ -1,0 +1,100 @@
+import { isoTime } from "../clock.ts";
+import type { Db } from "../db.ts";
+import { notFound } from "../errors.ts";
+
+/** A message as `GET /account/messages` lists it. */
+export interface MessageRecord {
+  id: number;
+  type: string;
+  title: string;
+  body: string;
+  created_at: string;
+  read_at: string | null;
+}
+
+/** A pop-up notice as `GET /account/messages/popups` hands it out (once). */
+export interface PopupRecord {
+  type: string;
+  title: string;
+  body: string;
+}
+
+interface MessageRow {
+  id: number;
+  type: string;
+  title: string;
+  body: string;
+  created_at: number;
+  read_at: number | null;
+}
+
+/**
+ * Adds a message to the user's inbox; with `popup` it is also handed out once as a pop-up notice.
+ * Kinds the client knows: "expiry_warning", "expired", "deposit", "withdraw", "withdraw_failed".
+ */
+export function addMessage(
+  db: Db,
+  userId: number,
+  msg: { type: string; title: string; body: string; popup: boolean },
+  nowMs: number,
+): void {
+  db.prepare(
+    "INSERT INTO messages (user_id, type, title, body, popup_pending, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(userId, msg.type, msg.title, msg.body, msg.popup ? 1 : 0, nowMs);
+}
+
+/** Messages shown in one inbox answer, newest first. */
+export const INBOX_LIMIT = 200;
+
+/** The user's newest messages and the number of unread ones. */
+export function listMessages(db: Db, userId: number): { messages: MessageRecord[]; unread: number } {
+  const rows = db
+    .prepare(
+      "SELECT id, type, title, body, created_at, read_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?",
+    )
+    .all(userId, INBOX_LIMIT) as unknown as MessageRow[];
+  const { unread } = db
+    .prepare("SELECT COUNT(*) AS unread FROM messages WHERE user_id = ? AND read_at IS NULL")
+    .get(userId) as { unread: number };
+  return {
+    messages: rows.map((row) => ({
+      id: row.id,
+      type: row.type,
+      title: row.title,
+      body: row.body,
+      created_at: isoTime(row.created_at),
+      read_at: row.read_at === null ? null : isoTime(row.read_at),
+    })),
+    unread,
+  };
+}
+
+/** Marks one of the user's messages read (keeping the first read time); another user's id is not found. */
+export function markRead(db: Db, userId: number, messageId: number, nowMs: number): void {
+  const result = db
+    .prepare("UPDATE messages SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?")
+    .run(nowMs, messageId, userId);
+  if (result.changes === 0) throw notFound();
+}
+
+/** Marks every unread message of the user read; returns how many changed. */
+export function markAllRead(db: Db, userId: number, nowMs: number): number {
+  const result = db
+    .prepare("UPDATE messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL")
+    .run(nowMs, userId);
+  return Number(result.changes);
+}
+
+/**
+ * Hands out the user's pending pop-up notices, oldest first, and clears them in the same statement,
+ * so two concurrent polls never both get the same notice.
+ */
+export function takePopups(db: Db, userId: number): PopupRecord[] {
+  const rows = db
+    .prepare(
+      "UPDATE messages SET popup_pending = 0 WHERE user_id = ? AND popup_pending = 1 RETURNING id, type, title, body",
+    )
+    .all(userId) as unknown as (PopupRecord & { id: number })[];
+  rows.sort((a, b) => a.id - b.id);
+  return rows.map(({ type, title, body }) => ({ type, title, body }));
+}

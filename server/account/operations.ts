@@ -1,0 +1,43 @@
+import { isoTime } from "../clock.ts";
+import type { Db } from "../db.ts";
+
+/**
+ * Actions the operations log records: "register", "login", "withdraw", "subscribe", "2fa.enable",
+ * "account.recover", "profile.update", "address.generate", "address.discard", "address.restore",
+ * "whitelist.add", "whitelist.update", "whitelist.delete".
+ */
+export type OperationAction =
+  | "register"
+  | "login"
+  | "withdraw"
+  | "subscribe"
+  | "2fa.enable"
+  | "account.recover"
+  | "profile.update"
+  | "address.generate"
+  | "address.discard"
+  | "address.restore"
+  | "whitelist.add"
+  | "whitelist.update"
+  | "whitelist.delete";
+
+/** Appends an entry to the user's operations log. `detail` is kept for the record and not listed. */
+export function logOperation(db: Db, userId: number, action: string, nowMs: number, detail?: string): void {
+  db.prepare("INSERT INTO operations (user_id, action, detail, created_at) VALUES (?, ?, ?, ?)").run(
+    userId,
+    action,
+    detail ?? null,
+    nowMs,
+  );
+}
+
+/** Entries shown in one answer, newest first. */
+export const OPERATIONS_LIMIT = 200;
+
+/** The user's newest operations. */
+export function listOperations(db: Db, userId: number): { action: string; created_at: string }[] {
+  const rows = db
+    .prepare("SELECT action, created_at FROM operations WHERE user_id = ? ORDER BY id DESC LIMIT ?")
+    .all(userId, OPERATIONS_LIMIT) as { action: string; created_at: number }[];
+  return rows.map((row) => ({ action: row.action, created_at: isoTime(row.created_at) }));
+}

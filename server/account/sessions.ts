@@ -1,0 +1,149 @@
+import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from "node:crypto";
+import type { AppContext } from "../context.ts";
+import { immediate } from "../db.ts";
+import { ApiError } from "../errors.ts";
+import { signAccessToken } from "../http/access-token.ts";
+import { findUserById } from "./users.ts";
+
+/** The token answer of register, login, recover and refresh. */
+export interface TokenPair {
+  access_token: string;
+  refresh_token: string;
+}
+
+/** Lifetime of one refresh token; every use replaces it by a new one. */
+export const REFRESH_TOKEN_MS = 30 * 24 * 3600_000;
+/** How long a just-replaced refresh token still answers with the pair that replaced it. */
+export const DEFAULT_REFRESH_GRACE_MS = 30_000;
+
+function refreshRefused(): ApiError {
+  return new ApiError(401, "refresh_invalid", "登录已过期,请重新登录");
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function newRefreshToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+/** The key that seals a rotated token's successor pair for the grace window. */
+function replayKey(ctx: AppContext): Buffer {
+  return Buffer.from(hkdfSync("sha256", ctx.secrets.tokenKey, "quorlin", "refresh-replay", 32));
+}
+
+function seal(ctx: AppContext, pair: TokenPair): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", replayKey(ctx), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), "utf8"), cipher.final()]);
+  return Buffer.concat([iv, body, cipher.getAuthTag()]).toString("base64url");
+}
+
+function unseal(ctx: AppContext, sealed: string): TokenPair | null {
+  try {
+    const bytes = Buffer.from(sealed, "base64url");
+    const decipher = createDecipheriv("aes-256-gcm", replayKey(ctx), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
+    const text = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
+    return JSON.parse(text.toString("utf8")) as TokenPair;
+  } catch {
+    return null;
+  }
+}
+
+interface RefreshRow {
+  id: number;
+  user_id: number;
+  family: string;
+  parent_id: number | null;
+  expires_at: number;
+  rotated_at: number | null;
+  successor_pair: string | null;
+  revoked: number;
+}
+
+function insertRefreshToken(
+  ctx: AppContext,
+  userId: number,
+  family: string,
+  parentId: number | null,
+  token: string,
+): void {
+  const now = ctx.clock.now();
+  ctx.db
+    .prepare(
+      "INSERT INTO refresh_tokens (user_id, family, parent_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+    )
+    .run(userId, family, parentId, hashToken(token), now, now + REFRESH_TOKEN_MS);
+}
+
+/** Starts a new session (a new refresh-token family) for the user. */
+export async function issueSession(ctx: AppContext, userId: number, epoch: number): Promise<TokenPair> {
+  const access = await signAccessToken(ctx, { userId, epoch });
+  const refresh = newRefreshToken();
+  ctx.db.prepare("DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(userId, ctx.clock.now());
+  insertRefreshToken(ctx, userId, randomUUID(), null, refresh);
+  return { access_token: access, refresh_token: refresh };
+}
+
+/** Ends every session of the user (after a recovery). */
+export function revokeUserSessions(ctx: AppContext, userId: number): void {
+  ctx.db.prepare("UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ?").run(userId);
+}
+
+type Outcome = { pair: TokenPair } | { refused: true };
+
+/**
+ * Exchanges a refresh token for a new pair.
+ *
+ * - An unused token is rotated: it gets a child in its family, and the new pair is kept sealed with it.
+ * - The token just replaced, used again within `graceMs`, answers the same pair (two tabs refreshing
+ *   together stay signed in).
+ * - Any other reuse (after the window, or of a token whose child was replaced too) revokes the family.
+ *
+ * @throws ApiError 401 "refresh_invalid" for an unknown, expired, revoked or reused token;
+ *   403 "account_suspended" for a suspended account.
+ */
+export async function refreshSession(ctx: AppContext, token: string, graceMs: number): Promise<TokenPair> {
+  const hash = hashToken(token);
+  const found = ctx.db.prepare("SELECT user_id FROM refresh_tokens WHERE token_hash = ?").get(hash) as
+    | { user_id: number }
+    | undefined;
+  if (found === undefined) throw refreshRefused();
+  const user = findUserById(ctx.db, found.user_id);
+  if (user === undefined) throw refreshRefused();
+  if (user.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
+  const access = await signAccessToken(ctx, { userId: user.id, epoch: user.session_epoch });
+
+  const outcome = immediate(ctx.db, (): Outcome => {
+    const now = ctx.clock.now();
+    const row = ctx.db
+      .prepare(
+        "SELECT id, user_id, family, parent_id, expires_at, rotated_at, successor_pair, revoked FROM refresh_tokens WHERE token_hash = ?",
+      )
+      .get(hash) as RefreshRow | undefined;
+    if (row === undefined || row.revoked !== 0 || row.expires_at <= now) return { refused: true };
+    if (row.rotated_at === null) {
+      const pair = { access_token: access, refresh_token: newRefreshToken() };
+      insertRefreshToken(ctx, row.user_id, row.family, row.id, pair.refresh_token);
+      ctx.db
+        .prepare("UPDATE refresh_tokens SET rotated_at = ?, successor_pair = ? WHERE id = ?")
+        .run(now, seal(ctx, pair), row.id);
+      if (row.parent_id !== null) {
+        ctx.db.prepare("UPDATE refresh_tokens SET successor_pair = NULL WHERE id = ?").run(row.parent_id);
+      }
+      return { pair };
+    }
+    if (row.successor_pair !== null && now - row.rotated_at <= graceMs) {
+      const pair = unseal(ctx, row.successor_pair);
+      if (pair !== null) return { pair };
+    }
+    ctx.db
+      .prepare("UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE family = ?")
+      .run(row.family);
+    return { refused: true };
+  });
+  if ("refused" in outcome) throw refreshRefused();
+  return outcome.pair;
+}

@@ -1,0 +1,96 @@
+import type { Db } from "../db.ts";
+
+/** A row of `users`. */
+export interface UserRow {
+  id: number;
+  email: string;
+  password_hash: string;
+  nickname: string;
+  avatar_url: string;
+  totp_enabled: number;
+  totp_secret: string | null;
+  totp_pending_secret: string | null;
+  totp_last_step: number;
+  suspended: number;
+  session_epoch: number;
+  created_at: number;
+}
+
+const COLUMNS =
+  "id, email, password_hash, nickname, avatar_url, totp_enabled, totp_secret, totp_pending_secret, totp_last_step, suspended, session_epoch, created_at";
+
+export function findUserById(db: Db, id: number): UserRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+}
+
+export function findUserByEmail(db: Db, email: string): UserRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+}
+
+export function findUserByRecoveryHash(db: Db, recoveryHash: string): UserRow | undefined {
+  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE recovery_hash = ?`).get(recoveryHash) as
+    | UserRow
+    | undefined;
+}
+
+/** Inserts a new account; null when the e-mail is taken. */
+export function insertUser(
+  db: Db,
+  user: { email: string; passwordHash: string; recoveryHash: string },
+  nowMs: number,
+): number | null {
+  const result = db
+    .prepare(
+      "INSERT INTO users (email, password_hash, recovery_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING",
+    )
+    .run(user.email, user.passwordHash, user.recoveryHash, nowMs);
+  return result.changes === 1 ? Number(result.lastInsertRowid) : null;
+}
+
+/**
+ * Suspends (or reinstates) the account of `email`; a suspended account cannot sign in or use its
+ * sessions. Returns false when there is no such account.
+ */
+export function setSuspended(db: Db, email: string, on: boolean): boolean {
+  const result = db
+    .prepare("UPDATE users SET suspended = ? WHERE email = ?")
+    .run(on ? 1 : 0, email.trim().toLowerCase());
+  return result.changes === 1;
+}
+
+export function updateProfile(db: Db, id: number, nickname: string, avatarUrl: string): void {
+  db.prepare("UPDATE users SET nickname = ?, avatar_url = ? WHERE id = ?").run(nickname, avatarUrl, id);
+}
+
+/** Keeps a freshly generated secret until the user proves it with a first code. */
+export function setPendingTotp(db: Db, id: number, secret: string): void {
+  db.prepare("UPDATE users SET totp_pending_secret = ? WHERE id = ? AND totp_enabled = 0").run(secret, id);
+}
+
+/**
+ * Turns 2FA on with the pending secret that the first code `step` proved, if that secret is still the
+ * pending one and the step is later than any accepted before. False when another request came first.
+ */
+export function enableTotp(db: Db, id: number, pendingSecret: string, step: number): boolean {
+  const result = db
+    .prepare(
+      `UPDATE users SET totp_enabled = 1, totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ?
+       WHERE id = ? AND totp_enabled = 0 AND totp_pending_secret = ? AND totp_last_step < ?`,
+    )
+    .run(step, id, pendingSecret, step);
+  return result.changes === 1;
+}
+
+/**
+ * The account reset of a recovery: the used code is replaced by `newRecoveryHash`, 2FA goes off and
+ * every earlier session ends. Conditional on the used code, so it works once.
+ */
+export function resetByRecovery(db: Db, id: number, usedHash: string, newRecoveryHash: string): boolean {
+  const result = db
+    .prepare(
+      `UPDATE users SET recovery_hash = ?, totp_enabled = 0, totp_secret = NULL, totp_pending_secret = NULL,
+       session_epoch = session_epoch + 1 WHERE id = ? AND recovery_hash = ?`,
+    )
+    .run(newRecoveryHash, id, usedHash);
+  return result.changes === 1;
+}

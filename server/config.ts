@@ -1,0 +1,94 @@
+import { randomBytes } from "node:crypto";
+import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import type { Secrets } from "./context.ts";
+
+/** Where and how the server listens and keeps its data. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Mail transport address; unset means no transport (e-mail codes are answered as `dev_code`). */
+  smtpUrl: string | undefined;
+  /** Hex texts given instead of the generated secret files. */
+  tokenKeyHex: string | undefined;
+  hdSeedHex: string | undefined;
+}
+
+/** Reads the settings from the environment: `PORT` (8080), `HOST` (127.0.0.1), `DATA_DIR` (./data). */
+export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  return {
+    port,
+    host: env.HOST || "127.0.0.1",
+    dataDir: env.DATA_DIR || "./data",
+    smtpUrl: env.SMTP_URL || undefined,
+    tokenKeyHex: env.TOKEN_KEY || undefined,
+    hdSeedHex: env.HD_SEED || undefined,
+  };
+}
+
+/** Secrets given as hex texts instead of the files of the data folder. */
+export interface GivenSecrets {
+  tokenKey?: string;
+  hdSeed?: string;
+}
+
+/**
+ * Loads the secrets of a data folder, creating each missing one (owner-only permissions) on first start.
+ * A secret given as hex wins over the file and is not written to disk.
+ */
+export function loadSecrets(dataDir: string, given: GivenSecrets = {}): Secrets {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const tokenKey =
+    given.tokenKey !== undefined
+      ? parseHex("TOKEN_KEY", given.tokenKey, 32, 256)
+      : secretFile(join(dataDir, "token.key"), 32);
+  const hdSeed =
+    given.hdSeed !== undefined ? parseHex("HD_SEED", given.hdSeed, 16, 64) : secretFile(join(dataDir, "hd.seed"), 64);
+  const simKey = Buffer.from(secretFile(join(dataDir, "sim.key"), 32)).toString("hex");
+  return { tokenKey, hdSeed, simKey };
+}
+
+function parseHex(name: string, text: string, minBytes: number, maxBytes: number): Uint8Array {
+  const hex = text.trim();
+  if (!/^(?:[0-9a-fA-F]{2})+$/.test(hex) || hex.length / 2 < minBytes || hex.length / 2 > maxBytes) {
+    throw new Error(`${name} must be ${minBytes} to ${maxBytes} bytes written as hex`);
+  }
+  return new Uint8Array(Buffer.from(hex, "hex"));
+}
+
+/**
+ * Reads a hex secret file, or creates it with `bytes` random bytes. The new file is written and synced
+ * under a temporary name and then hard-linked into place, so a crash never leaves a half-written secret
+ * and two processes starting together agree on one value.
+ */
+function secretFile(file: string, bytes: number): Uint8Array {
+  try {
+    chmodSync(file, 0o600);
+    return parseHex(file, readFileSync(file, "utf8"), bytes, bytes);
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  const fd = openSync(temp, "wx", 0o600);
+  try {
+    writeSync(fd, `${randomBytes(bytes).toString("hex")}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(temp, file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  } finally {
+    unlinkSync(temp);
+  }
+  return parseHex(file, readFileSync(file, "utf8"), bytes, bytes);
+}
+
+function isNotFound(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+}

@@ -1,0 +1,28 @@
+import type { SimState } from "./chain/sim.ts";
+import type { Clock } from "./clock.ts";
+import type { Db } from "./db.ts";
+
+/** The secrets the server runs with; never logged, never returned by any route. */
+export interface Secrets {
+  /** HS256 key of the access tokens; also seals the short-lived replay copy of a rotated refresh pair. */
+  tokenKey: Uint8Array;
+  /** The HD wallet seed every address is derived from. */
+  hdSeed: Uint8Array;
+  /** Bearer text of the simulator's control routes. */
+  simKey: string;
+}
+
+/** What every route and repository of one running app shares. */
+export interface AppContext {
+  db: Db;
+  clock: Clock;
+  secrets: Secrets;
+  sim: SimState;
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    /** The shared state of this app: database, clock, secrets, simulator. */
+    ctx: AppContext;
+  }
+}

@@ -1,0 +1,48 @@
+import { jwtVerify, SignJWT } from "jose";
+import type { AppContext } from "../context.ts";
+
+/** Lifetime of an access token. */
+export const ACCESS_TOKEN_MS = 15 * 60_000;
+
+const ISSUER = "quorlin";
+const AUDIENCE = "quorlin-api";
+
+/** What a valid access token says. */
+export interface AccessClaims {
+  userId: number;
+  /** The user's session epoch when the token was made; a later epoch voids it. */
+  epoch: number;
+}
+
+/** Signs an access token (HS256 with the token key) for the user, valid for `ACCESS_TOKEN_MS`. */
+export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Promise<string> {
+  const nowSec = Math.floor(ctx.clock.now() / 1000);
+  return new SignJWT({ ep: claims.epoch })
+    .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+    .setSubject(String(claims.userId))
+    .setIssuer(ISSUER)
+    .setAudience(AUDIENCE)
+    .setIssuedAt(nowSec)
+    .setExpirationTime(nowSec + ACCESS_TOKEN_MS / 1000)
+    .sign(ctx.secrets.tokenKey);
+}
+
+/** The claims of a valid, unexpired access token, or null for anything else. */
+export async function verifyAccessToken(ctx: AppContext, token: string): Promise<AccessClaims | null> {
+  try {
+    const { payload } = await jwtVerify(token, ctx.secrets.tokenKey, {
+      algorithms: ["HS256"],
+      issuer: ISSUER,
+      audience: AUDIENCE,
+      requiredClaims: ["sub", "exp", "iat"],
+      currentDate: new Date(ctx.clock.now()),
+      clockTolerance: 0,
+    });
+    const userId = Number(payload.sub);
+    const epoch = payload.ep;
+    if (!Number.isSafeInteger(userId) || userId <= 0 || typeof epoch !== "number") return null;
+    return { userId, epoch };
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { ApiError } from "../errors.ts";
+import { verifyAccessToken } from "./access-token.ts";
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in user of an authenticated route, set by the session guard. */
+    userId: number;
+  }
+}
+
+/** The only 401 of the API: the access token is missing, invalid or expired. */
+export function unauthorized(): ApiError {
+  return new ApiError(401, "unauthorized", "登录已过期,请重新登录");
+}
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer +([^\s]+) *$/i.exec(header);
+  return match === null ? null : match[1];
+}
+
+interface SessionRow {
+  session_epoch: number;
+  suspended: number;
+}
+
+/**
+ * Requires a valid access token on every route of `scope` and sets `request.userId`. A token of a deleted
+ * account or of an older session epoch (after a recovery) is invalid; a suspended account is refused
+ * with 403 "account_suspended".
+ */
+export function installGuard(scope: FastifyInstance): void {
+  scope.addHook("onRequest", async (request) => {
+    const token = bearerToken(request);
+    if (token === null) throw unauthorized();
+    const claims = await verifyAccessToken(scope.ctx, token);
+    if (claims === null) throw unauthorized();
+    const row = scope.ctx.db
+      .prepare("SELECT session_epoch, suspended FROM users WHERE id = ?")
+      .get(claims.userId) as SessionRow | undefined;
+    if (row === undefined || row.session_epoch !== claims.epoch) throw unauthorized();
+    if (row.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
+    request.userId = claims.userId;
+  });
+}

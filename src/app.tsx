@@ -1,0 +1,68 @@
+/** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect, useMemo, useRef, useState } from "react";
+import { type createBrowserRouter, RouterProvider } from "react-router";
+import { appRouter } from "./router.tsx";
+import { buildDarkTheme, buildTheme, darkPalette, lightPalette, THEME_TRANSITION_MS } from "./theme.ts";
+import { DialogHost } from "./ui/dialogs/host.tsx";
+import { PhoneFrame } from "./ui/phoneFrame.tsx";
+import { SnackHost } from "./ui/snack.tsx";
+import { useThemeMode } from "./ui/themeMode.ts";
+
+type Router = ReturnType<typeof createBrowserRouter>;
+
+export const APP_TITLE = "Quorlin 栖链阁";
+
+/** Colours blend for the length of a change of look; the palette itself switches at once. */
+const TRANSITION_CSS = `.theme-changing, .theme-changing * {
+  transition: background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear,
+    border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important;
+}
+.route-page, .stacked-page { box-sizing: border-box; padding: var(--safe-top) 0 var(--safe-bottom); overflow-y: auto; }
+.route-page[hidden] { display: none; }`;
+
+/** The root with the app's router. */
+export function WalletApp() {
+  return <AppRoot router={appRouter()} />;
+}
+
+/** The root around a given router (tests hand it a memory router). */
+export function AppRoot({ router }: { router: Router }) {
+  const mode = useThemeMode();
+  const theme = useMemo(() => (mode === "dark" ? buildDarkTheme() : buildTheme()), [mode]);
+  const palette = mode === "dark" ? darkPalette : lightPalette;
+  const changing = useThemeChange(mode);
+
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <style>{TRANSITION_CSS}</style>
+      <div className={changing ? "theme-changing" : undefined} style={{ display: "contents" }}>
+        <PhoneFrame palette={palette}>
+          <RouterProvider router={router} />
+          <DialogHost />
+          <SnackHost />
+        </PhoneFrame>
+      </div>
+    </ThemeProvider>
+  );
+}
+
+/** True for the length of the transition after each change of look. */
+function useThemeChange(mode: string): boolean {
+  const first = useRef(mode);
+  const [changing, setChanging] = useState(false);
+  useEffect(() => {
+    if (mode === first.current) return;
+    first.current = mode;
+    setChanging(true);
+    const t = setTimeout(() => setChanging(false), THEME_TRANSITION_MS);
+    return () => clearTimeout(t);
+  }, [mode]);
+  return changing;
+}

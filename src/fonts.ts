@@ -1,0 +1,24 @@
+/**
+ * The client's two font families, shipped with the app so they work offline.
+ *
+ * Only the Latin subsets of the weights in use are loaded: Chinese text comes from the
+ * system's CJK fonts named in the fallback stacks, and every face swaps in when ready
+ * (`font-display: swap`), showing the fallback until then.
+ */
+import "@fontsource/plus-jakarta-sans/latin-400.css";
+import "@fontsource/plus-jakarta-sans/latin-500.css";
+import "@fontsource/plus-jakarta-sans/latin-600.css";
+import "@fontsource/plus-jakarta-sans/latin-700.css";
+import "@fontsource/plus-jakarta-sans/latin-800.css";
+import "@fontsource/jetbrains-mono/latin-400.css";
+import "@fontsource/jetbrains-mono/latin-500.css";
+import "@fontsource/jetbrains-mono/latin-700.css";
+import "@fontsource/jetbrains-mono/latin-800.css";
+
+const CJK_FALLBACK = '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei"';
+
+/** CSS font-family of all text: Plus Jakarta Sans, then system fonts that also cover Chinese. */
+export const FONT_SANS = `"Plus Jakarta Sans", ${CJK_FALLBACK}, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;
+
+/** CSS font-family of monospaced values (addresses, codes, amounts): JetBrains Mono first. */
+export const FONT_MONO = `"JetBrains Mono", ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", ${CJK_FALLBACK}, monospace`;

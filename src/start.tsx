@@ -1,0 +1,17 @@
+/** Start-up: the stores open before anything is drawn, then the stored look, then the root. */
+import type { createBrowserRouter } from "react-router";
+import { createRoot, type Root } from "react-dom/client";
+import { ApiClient } from "./api.ts";
+import { AppRoot, WalletApp } from "./app.tsx";
+import { appThemeMode } from "./ui/themeMode.ts";
+
+type Router = ReturnType<typeof createBrowserRouter>;
+
+/** Opens the stores, applies the stored look and draws the root; tests may hand in a router. */
+export async function main(container: HTMLElement, router?: Router): Promise<Root> {
+  await ApiClient.instance.init();
+  appThemeMode.value = ApiClient.instance.themePref === "dark" ? "dark" : "light";
+  const root = createRoot(container);
+  root.render(router ? <AppRoot router={router} /> : <WalletApp />);
+  return root;
+}

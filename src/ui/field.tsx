@@ -1,0 +1,56 @@
+/**
+ * The app's text field: an outlined input with a floating label, built from the light parts
+ * (MUI's TextField also brings Select, Menu and Popover with it, too heavy for the first page).
+ */
+import FormControl from "@mui/material/FormControl";
+import InputLabel from "@mui/material/InputLabel";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import { type HTMLAttributes, type ReactNode, useId } from "react";
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  type?: "text" | "password" | "email";
+  placeholder?: string;
+  autoFocus?: boolean;
+  inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  autoComplete?: string;
+  multiline?: boolean;
+  disabled?: boolean;
+  endAdornment?: ReactNode;
+  /** Runs on Enter in a single-line field. */
+  onSubmit?(): void;
+  mono?: boolean;
+}
+
+export function Field(props: FieldProps) {
+  const id = useId();
+  return (
+    <FormControl fullWidth variant="outlined">
+      <InputLabel htmlFor={id}>{props.label}</InputLabel>
+      <OutlinedInput
+        id={id}
+        label={props.label}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+        type={props.type ?? "text"}
+        placeholder={props.placeholder}
+        autoFocus={props.autoFocus}
+        autoComplete={props.autoComplete}
+        multiline={props.multiline}
+        disabled={props.disabled}
+        endAdornment={props.endAdornment}
+        inputProps={{ inputMode: props.inputMode }}
+        onKeyDown={
+          props.onSubmit && !props.multiline
+            ? (e) => {
+                if (e.key === "Enter") props.onSubmit?.();
+              }
+            : undefined
+        }
+        sx={props.mono ? { fontFamily: "var(--font-mono)" } : undefined}
+      />
+    </FormControl>
+  );
+}

@@ -1,0 +1,243 @@
+/**
+ * The small kit of controls and style functions the screens are built from: the chain list and
+ * its colours, the card, the pill tabs, the chain badge, the soft tag, the square icon button,
+ * the monospaced text style and the two colour functions. Every control is stateless and reads
+ * the palette of the current look.
+ */
+import ButtonBase from "@mui/material/ButtonBase";
+import type { CSSProperties, ReactNode } from "react";
+import { FONT_MONO } from "../fonts.ts";
+import { ACCENT, argb, type EclipsePalette, MUTED, useEc } from "../theme.ts";
+
+/** The chains, in the one order the client lists them everywhere. */
+export const CHAINS = ["TRON", "ETH", "BSC"] as const;
+
+export type Chain = (typeof CHAINS)[number];
+
+const CHAIN_COLORS: Record<string, { fill: number; text: number }> = {
+  TRON: { fill: 0xffeb0029, text: 0xffeb0029 },
+  ETH: { fill: 0xff627eea, text: 0xff627eea },
+  // Gold text on a gold tint is unreadable: the badge writes BSC in a darker gold.
+  BSC: { fill: 0xfff0b90b, text: 0xff9a7400 },
+};
+
+/** The colour of a chain; the accent for a code the client does not know. */
+export function chainColor(chain: string): number {
+  return CHAIN_COLORS[chain]?.fill ?? ACCENT;
+}
+
+/** The text colour of a chain's badge. */
+export function chainTextColor(chain: string): number {
+  return CHAIN_COLORS[chain]?.text ?? ACCENT;
+}
+
+/** `color` (ARGB) with its opacity replaced by `opacity`; red, green and blue stay. */
+export function withOpacity(color: number, opacity: number): number {
+  return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
+}
+
+function isDarkOf(look: EclipsePalette | boolean): boolean {
+  return typeof look === "boolean" ? look : look.isDark;
+}
+
+/**
+ * A soft background of `color`: its opacity set (not multiplied) to 0.22 in the dark look and
+ * 0.12 in the light one. Takes the palette from {@link useEc} or the dark flag itself.
+ */
+export function tint(look: EclipsePalette | boolean, color: number): number {
+  return withOpacity(color, isDarkOf(look) ? 0.22 : 0.12);
+}
+
+/** The neutral fill behind grouped controls: white at 0.08 (dark), 0xFFF3F4F8 (light). */
+export function neutralFill(look: EclipsePalette | boolean): number {
+  return isDarkOf(look) ? withOpacity(0xffffffff, 0.08) : 0xfff3f4f8;
+}
+
+/** A JetBrains Mono text style for addresses, codes and amounts; no colour keeps the surrounding one. */
+export function mono(size: number, color?: number, weight = 500): CSSProperties {
+  return {
+    fontFamily: FONT_MONO,
+    fontSize: size,
+    fontWeight: weight,
+    ...(color !== undefined ? { color: argb(color) } : {}),
+  };
+}
+
+function shadow(opacity: number, blur: number, offsetY: number, spread = 0): string {
+  return `0 ${offsetY}px ${blur}px ${spread}px rgba(0, 0, 0, ${opacity})`;
+}
+
+export interface AppCardProps {
+  children?: ReactNode;
+  /** Inner spacing around the content: pixels, or a CSS padding text. */
+  inset: number | string;
+  /** Outer layout of the card in its parent (margins, flex). */
+  style?: CSSProperties;
+}
+
+/** The rounded surface card with its hairline border and soft shadow. */
+export function AppCard({ children, inset, style }: AppCardProps) {
+  const ec = useEc();
+  return (
+    <div
+      style={{
+        background: argb(ec.surface),
+        border: `1px solid ${argb(ec.border)}`,
+        borderRadius: 16,
+        boxShadow: shadow(ec.isDark ? 0.25 : 0.06, 20, 8, -14),
+        padding: inset,
+        ...style,
+      }}
+    >
+      {children}
+    </div>
+  );
+}
+
+export interface PillTabsProps {
+  /** (key, label) pairs, in display order. */
+  items: readonly (readonly [key: string, label: string])[];
+  /** Key of the selected segment; a key that matches no item selects none. */
+  value: string;
+  /** Called with the tapped segment's key, also when it is selected already. */
+  onChanged(key: string): void;
+}
+
+/** A segmented control; the caller owns the selection. */
+export function PillTabs({ items, value, onChanged }: PillTabsProps) {
+  const ec = useEc();
+  const index = items.findIndex(([key]) => key === value);
+  const n = Math.max(items.length, 1);
+  return (
+    <div
+      role="tablist"
+      style={{
+        position: "relative",
+        display: "flex",
+        borderRadius: 12,
+        padding: 3,
+        background: argb(neutralFill(ec)),
+      }}
+    >
+      <div
+        data-pill-indicator=""
+        aria-hidden
+        style={{
+          position: "absolute",
+          top: 3,
+          bottom: 3,
+          left: 3,
+          width: `calc((100% - 6px) / ${n})`,
+          transform: `translateX(${Math.max(index, 0) * 100}%)`,
+          transition: "transform 160ms ease",
+          visibility: index < 0 ? "hidden" : "visible",
+          borderRadius: 9,
+          background: argb(ec.surface),
+          boxShadow: shadow(ec.isDark ? 0.3 : 0.07, 6, 2),
+        }}
+      />
+      {items.map(([key, label], i) => (
+        <button
+          key={key}
+          type="button"
+          role="tab"
+          aria-selected={i === index}
+          onClick={() => onChanged(key)}
+          style={{
+            position: "relative",
+            flex: "1 1 0",
+            minWidth: 0,
+            border: 0,
+            background: "transparent",
+            cursor: "pointer",
+            padding: "8px 0",
+            font: "inherit",
+            fontSize: 12.5,
+            fontWeight: 600,
+            lineHeight: 1.3,
+            textAlign: "center",
+            color: argb(i === index ? ec.textPrimary : MUTED),
+            transition: "color 160ms ease",
+          }}
+        >
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+/** The pill badge of a chain code, in the chain's colour; the code is shown unchanged. */
+export function ChainChip({ chain }: { chain: string }) {
+  return (
+    <span
+      style={{
+        display: "inline-block",
+        borderRadius: 999,
+        padding: "3px 9px",
+        background: argb(withOpacity(chainColor(chain), 0.12)),
+        color: argb(chainTextColor(chain)),
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.3,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {chain}
+    </span>
+  );
+}
+
+/** A small tag: `label` in `color` on a tint of it. */
+export function SoftTag({ label, color }: { label: string; color: number }) {
+  const ec = useEc();
+  return (
+    <span
+      style={{
+        display: "inline-block",
+        borderRadius: 8,
+        padding: "3px 9px",
+        background: argb(tint(ec, color)),
+        color: argb(color),
+        fontSize: 11,
+        fontWeight: 700,
+        lineHeight: 1.3,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {label}
+    </span>
+  );
+}
+
+export interface IconActionProps {
+  icon: ReactNode;
+  onTap(): void;
+  /** Icon colour; muted when absent. Destructive actions pass red. */
+  color?: number;
+  /** Accessible name of the button. */
+  label?: string;
+}
+
+/** A 32 by 32 square icon button. */
+export function IconAction({ icon, onTap, color, label }: IconActionProps) {
+  const ec = useEc();
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label={label}
+      title={label}
+      sx={{
+        width: 32,
+        height: 32,
+        flex: "none",
+        borderRadius: "9px",
+        background: argb(ec.isDark ? withOpacity(0xffffffff, 0.1) : 0xfff3f4f8),
+        color: argb(color ?? MUTED),
+        "& svg": { fontSize: 16 },
+      }}
+    >
+      {icon}
+    </ButtonBase>
+  );
+}

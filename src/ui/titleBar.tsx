@@ -1,0 +1,33 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+
+/** The top bar of a page: title at the start edge, an optional back arrow and actions. */
+export function TitleBar({
+  title,
+  onBack,
+  actions,
+}: {
+  title: string;
+  onBack?: () => void;
+  actions?: ReactNode;
+}) {
+  return (
+    <AppBar position="static" elevation={0}>
+      <Toolbar sx={{ gap: 0.5 }}>
+        {onBack && (
+          <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
+            <ArrowBack />
+          </IconButton>
+        )}
+        <Typography component="h1" variant="h6" sx={{ flex: 1, fontSize: 20, fontWeight: 800, letterSpacing: "-0.2px" }}>
+          {title}
+        </Typography>
+        {actions}
+      </Toolbar>
+    </AppBar>
+  );
+}

@@ -1,0 +1,88 @@
+/** The tabbed frame of the four main screens, with its own page stack over the tab content. */
+import AccountBalanceWallet from "@mui/icons-material/AccountBalanceWallet";
+import AccountBalanceWalletOutlined from "@mui/icons-material/AccountBalanceWalletOutlined";
+import Person from "@mui/icons-material/Person";
+import PersonOutlined from "@mui/icons-material/PersonOutlined";
+import QrCode2 from "@mui/icons-material/QrCode2";
+import QrCode2Outlined from "@mui/icons-material/QrCode2Outlined";
+import Receipt from "@mui/icons-material/Receipt";
+import ReceiptOutlined from "@mui/icons-material/ReceiptOutlined";
+import BottomNavigation from "@mui/material/BottomNavigation";
+import BottomNavigationAction from "@mui/material/BottomNavigationAction";
+import type { ReactNode } from "react";
+import { Outlet, useLocation, useNavigate } from "react-router";
+import { argb, useEc } from "../theme.ts";
+import { navState, PageStack } from "../ui/pages.tsx";
+
+interface Tab {
+  path: string;
+  label: string;
+  icon: ReactNode;
+  selectedIcon: ReactNode;
+}
+
+export const TABS: readonly Tab[] = [
+  { path: "/home", label: "总览", icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet /> },
+  { path: "/addresses", label: "地址", icon: <QrCode2Outlined />, selectedIcon: <QrCode2 /> },
+  { path: "/history", label: "记录", icon: <ReceiptOutlined />, selectedIcon: <Receipt /> },
+  { path: "/profile", label: "我的", icon: <PersonOutlined />, selectedIcon: <Person /> },
+];
+
+/** The index of the first tab whose path begins the location; 0 when none does. */
+export function _indexFor(location: string): number {
+  const i = TABS.findIndex((t) => location.startsWith(t.path));
+  return i < 0 ? 0 : i;
+}
+
+export function HomeShell() {
+  const location = useLocation();
+  const navigate = useNavigate();
+  const ec = useEc();
+  const index = _indexFor(location.pathname);
+  const indicator = ec.isDark ? 0xff2a2550 : 0xffeeeafc;
+
+  return (
+    <div className="home-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <div style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden" }}>
+        <PageStack root={false}>
+          {/* keyed by the location, so every tab tap creates the tab's screen afresh */}
+          <div key={location.key} style={{ position: "absolute", inset: 0, overflowY: "auto" }}>
+            <Outlet />
+          </div>
+        </PageStack>
+      </div>
+      <BottomNavigation
+        component="nav"
+        showLabels
+        value={index}
+        onChange={(_, i: number) => {
+          void navigate(TABS[i].path, { state: navState("go") });
+        }}
+        sx={{ flex: "none" }}
+      >
+        {TABS.map((t, i) => (
+          <BottomNavigationAction
+            key={t.path}
+            label={t.label}
+            icon={
+              <span
+                className="nav-indicator"
+                style={{
+                  display: "inline-flex",
+                  justifyContent: "center",
+                  width: 56,
+                  height: 30,
+                  alignItems: "center",
+                  borderRadius: 15,
+                  background: i === index ? argb(indicator) : "transparent",
+                }}
+              >
+                {i === index ? t.selectedIcon : t.icon}
+              </span>
+            }
+          />
+        ))}
+      </BottomNavigation>
+    </div>
+  );
+}
