@@ -256,7 +256,7 @@ export class ApiClient {
     // Read again now that the lock is held: another tab, or an earlier refresh here, may have
     // stored new tokens since the request was sent.
     const access = await secure.read(ACCESS_TOKEN);
-    void staleToken;
+    if (access !== null && access !== "" && access !== staleToken) return true;
     const refresh = await secure.read(REFRESH_TOKEN);
     if (refresh === null || refresh === "") return false;
     // A transport failure leaves here as the network failure and keeps both tokens.

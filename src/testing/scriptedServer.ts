@@ -43,8 +43,18 @@ export interface ScriptedServer {
 
 const BASE_PATH = "/api/v1";
 
-/** Starts a server on a free port. Requests without a queued answer get status 599 and the envelope code "unscripted". */
-export async function startScriptedServer(): Promise<ScriptedServer> {
+const CORS_HEADERS: Record<string, string> = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, PUT, DELETE",
+  "Access-Control-Allow-Headers": "Content-Type, Authorization",
+};
+
+/**
+ * Starts a server on a free port. Requests without a queued answer get status 599 and the
+ * envelope code "unscripted". With `cors`, a page of another origin (a browser test) may call
+ * it: preflights are answered and not recorded.
+ */
+export async function startScriptedServer(options: { cors?: boolean } = {}): Promise<ScriptedServer> {
   const queues = new Map<string, Script[]>();
   const requests: RecordedRequest[] = [];
 
@@ -52,6 +62,11 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
     const url = req.url ?? "";
+    if (options.cors && req.method === "OPTIONS") {
+      res.writeHead(204, CORS_HEADERS);
+      res.end();
+      return;
+    }
     const recorded: RecordedRequest = {
       method: req.method ?? "",
       path: url.startsWith(BASE_PATH) ? url.slice(BASE_PATH.length) : url,
@@ -74,7 +89,7 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       req.socket.destroy();
       return;
     }
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = options.cors ? { ...CORS_HEADERS } : {};
     const contentType = reply.contentType ?? (reply.json !== undefined ? "application/json" : undefined);
     if (contentType !== undefined) headers["Content-Type"] = contentType;
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");
