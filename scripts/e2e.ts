@@ -39,11 +39,15 @@ async function waitForServer(): Promise<void> {
 let code = 1;
 try {
   await waitForServer();
-  const runner = spawn(process.execPath, [join(ROOT, "node_modules/@playwright/test/cli.js"), "test", ...process.argv.slice(2)], {
-    cwd: ROOT,
-    stdio: "inherit",
-    env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_DATA_DIR: dataDir },
-  });
+  const runner = spawn(
+    process.execPath,
+    [join(ROOT, "node_modules/@playwright/test/cli.js"), "test", ...process.argv.slice(2)],
+    {
+      cwd: ROOT,
+      stdio: "inherit",
+      env: { ...process.env, E2E_BASE_URL: baseUrl, E2E_DATA_DIR: dataDir },
+    },
+  );
   code = await new Promise<number>((resolve) => runner.on("exit", (c) => resolve(c ?? 1)));
 } finally {
   server.kill("SIGTERM");

@@ -68,7 +68,12 @@ if (import.meta.main) {
     const budget = BUDGETS[route];
     const over = budget !== undefined && total > budget;
     failed ||= over;
-    const note = budget === undefined ? "" : over ? `  OVER budget ${budget / 1000} kB` : `  (budget ${budget / 1000} kB)`;
+    const note =
+      budget === undefined
+        ? ""
+        : over
+          ? `  OVER budget ${budget / 1000} kB`
+          : `  (budget ${budget / 1000} kB)`;
     console.log(`${route.padEnd(12)} ${(total / 1000).toFixed(1).padStart(7)} kB gzip JS${note}`);
   }
   if (failed) process.exit(1);

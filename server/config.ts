@@ -1,5 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { chmodSync, closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, unlinkSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Secrets } from "./context.ts";
 
@@ -10,20 +20,27 @@ export interface Settings {
   dataDir: string;
   /** Mail transport address; unset means no transport (e-mail codes are answered as `dev_code`). */
   smtpUrl: string | undefined;
+  /** Sender address of the e-mail codes. */
+  mailFrom: string;
   /** Hex texts given instead of the generated secret files. */
   tokenKeyHex: string | undefined;
   hdSeedHex: string | undefined;
 }
 
-/** Reads the settings from the environment: `PORT` (8080), `HOST` (127.0.0.1), `DATA_DIR` (./data). */
+/**
+ * Reads the settings from the environment: `PORT` (8080), `HOST` (127.0.0.1), `DATA_DIR` (./data),
+ * `SMTP_URL` and `MAIL_FROM` for e-mail codes, `TOKEN_KEY` and `HD_SEED` (hex) instead of generated secrets.
+ */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number: ${env.PORT}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`PORT is not a port number: ${env.PORT}`);
   return {
     port,
     host: env.HOST || "127.0.0.1",
     dataDir: env.DATA_DIR || "./data",
     smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || "no-reply@quorlin.local",
     tokenKeyHex: env.TOKEN_KEY || undefined,
     hdSeedHex: env.HD_SEED || undefined,
   };
@@ -46,7 +63,9 @@ export function loadSecrets(dataDir: string, given: GivenSecrets = {}): Secrets 
       ? parseHex("TOKEN_KEY", given.tokenKey, 32, 256)
       : secretFile(join(dataDir, "token.key"), 32);
   const hdSeed =
-    given.hdSeed !== undefined ? parseHex("HD_SEED", given.hdSeed, 16, 64) : secretFile(join(dataDir, "hd.seed"), 64);
+    given.hdSeed !== undefined
+      ? parseHex("HD_SEED", given.hdSeed, 16, 64)
+      : secretFile(join(dataDir, "hd.seed"), 64);
   const simKey = Buffer.from(secretFile(join(dataDir, "sim.key"), 32)).toString("hex");
   return { tokenKey, hdSeed, simKey };
 }

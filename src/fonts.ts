@@ -15,7 +15,8 @@ import "@fontsource/jetbrains-mono/latin-500.css";
 import "@fontsource/jetbrains-mono/latin-700.css";
 import "@fontsource/jetbrains-mono/latin-800.css";
 
-const CJK_FALLBACK = '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei"';
+const CJK_FALLBACK =
+  '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei"';
 
 /** CSS font-family of all text: Plus Jakarta Sans, then system fonts that also cover Chinese. */
 export const FONT_SANS = `"Plus Jakarta Sans", ${CJK_FALLBACK}, system-ui, -apple-system, "Segoe UI", Roboto, sans-serif`;

@@ -113,7 +113,7 @@ describe("shortDate of texts it cannot read", () => {
 });
 
 // Node re-reads process.env.TZ on assignment, so one process can play two devices.
-const devices = [
+const devices: { zone: string; offsetMinutes: number; cases: [string, string][] }[] = [
   { zone: "UTC", offsetMinutes: 0, cases: [["2024-05-01 10:03:04", "2024-05-01 18:03:04"]] },
   {
     zone: "Asia/Shanghai",
@@ -123,7 +123,7 @@ const devices = [
       ["2024-05-01T23:30", "2024-05-01 23:30:00"],
     ],
   },
-] as const;
+];
 
 for (const device of devices) {
   describe(`shortDate on a device set to ${device.zone}`, () => {

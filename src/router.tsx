@@ -2,7 +2,7 @@
  * The route table and the redirect rule. The rule runs in the root loader, which revalidates on
  * every navigation, so it decides before any page of the new location renders.
  */
-import { createBrowserRouter, type LoaderFunctionArgs, redirect, type RouteObject } from "react-router";
+import { createBrowserRouter, type LoaderFunctionArgs, type RouteObject, redirect } from "react-router";
 import { ApiClient } from "./api.ts";
 import { NotFound } from "./ui/notFound.tsx";
 import { PageStack, RouteStack } from "./ui/pages.tsx";

@@ -1,6 +1,7 @@
 /** Start-up: the stores open before anything is drawn, then the stored look, then the root. */
-import type { createBrowserRouter } from "react-router";
+
 import { createRoot, type Root } from "react-dom/client";
+import type { createBrowserRouter } from "react-router";
 import { ApiClient } from "./api.ts";
 import { AppRoot, WalletApp } from "./app.tsx";
 import { appThemeMode } from "./ui/themeMode.ts";

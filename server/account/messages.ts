@@ -53,9 +53,7 @@ export function listMessages(db: Db, userId: number): { messages: MessageRecord[
       "SELECT id, type, title, body, created_at, read_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?",
     )
     .all(userId, INBOX_LIMIT) as unknown as MessageRow[];
-  const { unread } = db
-    .prepare("SELECT COUNT(*) AS unread FROM messages WHERE user_id = ? AND read_at IS NULL")
-    .get(userId) as { unread: number };
+  const unread = countUnread(db, userId);
   return {
     messages: rows.map((row) => ({
       id: row.id,
@@ -67,6 +65,16 @@ export function listMessages(db: Db, userId: number): { messages: MessageRecord[
     })),
     unread,
   };
+}
+
+/** The number of the user's unread messages. */
+export function countUnread(db: Db, userId: number): number {
+  const row = db
+    .prepare("SELECT COUNT(*) AS unread FROM messages WHERE user_id = ? AND read_at IS NULL")
+    .get(userId) as {
+    unread: number;
+  };
+  return row.unread;
 }
 
 /** Marks one of the user's messages read (keeping the first read time); another user's id is not found. */

@@ -15,7 +15,12 @@ const SALT_BYTES = 16;
 const TAG_BYTES = 32;
 const ARGON2_VERSION = 19;
 
-function derive(password: string, salt: Uint8Array, params: PasswordParams, tagLength: number): Promise<Buffer> {
+function derive(
+  password: string,
+  salt: Uint8Array,
+  params: PasswordParams,
+  tagLength: number,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     argon2(
       "argon2id",
@@ -37,14 +42,18 @@ function b64(bytes: Uint8Array): string {
 }
 
 /** Hashes a password with a fresh salt into the PHC string form "$argon2id$v=19$m=…,t=…,p=…$salt$hash". */
-export async function hashPassword(password: string, params: PasswordParams = DEFAULT_PASSWORD_PARAMS): Promise<string> {
+export async function hashPassword(
+  password: string,
+  params: PasswordParams = DEFAULT_PASSWORD_PARAMS,
+): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const tag = await derive(password, salt, params, TAG_BYTES);
   const { memoryKiB: m, passes: t, parallelism: p } = params;
   return `$argon2id$v=${ARGON2_VERSION}$m=${m},t=${t},p=${p}$${b64(salt)}$${b64(tag)}`;
 }
 
-const PHC = /^\$argon2id\$v=19\$m=(\d{1,8}),t=(\d{1,4}),p=(\d{1,3})\$([A-Za-z0-9+/]{11,})\$([A-Za-z0-9+/]{6,})$/;
+const PHC =
+  /^\$argon2id\$v=19\$m=(\d{1,8}),t=(\d{1,4}),p=(\d{1,3})\$([A-Za-z0-9+/]{11,})\$([A-Za-z0-9+/]{6,})$/;
 
 /** True when `password` matches a hash made by `hashPassword`, with the parameters stored in it. */
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {

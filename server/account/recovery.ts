@@ -21,11 +21,7 @@ export function generateRecoveryCode(): string {
  * hyphens do not matter, and the look-alikes O, I and L read as 0, 1 and 1.
  */
 export function normalizeRecoveryCode(text: string): string | null {
-  const symbols = text
-    .toUpperCase()
-    .replace(/[\s-]/g, "")
-    .replace(/O/g, "0")
-    .replace(/[IL]/g, "1");
+  const symbols = text.toUpperCase().replace(/[\s-]/g, "").replace(/O/g, "0").replace(/[IL]/g, "1");
   if (symbols.length !== GROUPS * GROUP_LENGTH) return null;
   for (const c of symbols) if (!ALPHABET.includes(c)) return null;
   return symbols;

@@ -1,8 +1,9 @@
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes, randomUUID } from "node:crypto";
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { AppContext } from "../context.ts";
 import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { signAccessToken } from "../http/access-token.ts";
+import { seal, unseal } from "./sealed.ts";
 import { findUserById } from "./users.ts";
 
 /** The token answer of register, login, recover and refresh. */
@@ -28,28 +29,13 @@ function newRefreshToken(): string {
   return randomBytes(32).toString("base64url");
 }
 
-/** The key that seals a rotated token's successor pair for the grace window. */
-function replayKey(ctx: AppContext): Buffer {
-  return Buffer.from(hkdfSync("sha256", ctx.secrets.tokenKey, "quorlin", "refresh-replay", 32));
+function sealPair(ctx: AppContext, pair: TokenPair): string {
+  return seal(ctx.secrets.tokenKey, "refresh-replay", JSON.stringify(pair));
 }
 
-function seal(ctx: AppContext, pair: TokenPair): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", replayKey(ctx), iv);
-  const body = Buffer.concat([cipher.update(JSON.stringify(pair), "utf8"), cipher.final()]);
-  return Buffer.concat([iv, body, cipher.getAuthTag()]).toString("base64url");
-}
-
-function unseal(ctx: AppContext, sealed: string): TokenPair | null {
-  try {
-    const bytes = Buffer.from(sealed, "base64url");
-    const decipher = createDecipheriv("aes-256-gcm", replayKey(ctx), bytes.subarray(0, 12));
-    decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-    const text = Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]);
-    return JSON.parse(text.toString("utf8")) as TokenPair;
-  } catch {
-    return null;
-  }
+function unsealPair(ctx: AppContext, sealed: string): TokenPair | null {
+  const text = unseal(ctx.secrets.tokenKey, "refresh-replay", sealed);
+  return text === null ? null : (JSON.parse(text) as TokenPair);
 }
 
 interface RefreshRow {
@@ -82,14 +68,18 @@ function insertRefreshToken(
 export async function issueSession(ctx: AppContext, userId: number, epoch: number): Promise<TokenPair> {
   const access = await signAccessToken(ctx, { userId, epoch });
   const refresh = newRefreshToken();
-  ctx.db.prepare("DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(userId, ctx.clock.now());
+  ctx.db
+    .prepare("DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?")
+    .run(userId, ctx.clock.now());
   insertRefreshToken(ctx, userId, randomUUID(), null, refresh);
   return { access_token: access, refresh_token: refresh };
 }
 
 /** Ends every session of the user (after a recovery). */
 export function revokeUserSessions(ctx: AppContext, userId: number): void {
-  ctx.db.prepare("UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ?").run(userId);
+  ctx.db
+    .prepare("UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ?")
+    .run(userId);
 }
 
 type Outcome = { pair: TokenPair } | { refused: true };
@@ -129,14 +119,14 @@ export async function refreshSession(ctx: AppContext, token: string, graceMs: nu
       insertRefreshToken(ctx, row.user_id, row.family, row.id, pair.refresh_token);
       ctx.db
         .prepare("UPDATE refresh_tokens SET rotated_at = ?, successor_pair = ? WHERE id = ?")
-        .run(now, seal(ctx, pair), row.id);
+        .run(now, sealPair(ctx, pair), row.id);
       if (row.parent_id !== null) {
         ctx.db.prepare("UPDATE refresh_tokens SET successor_pair = NULL WHERE id = ?").run(row.parent_id);
       }
       return { pair };
     }
     if (row.successor_pair !== null && now - row.rotated_at <= graceMs) {
-      const pair = unseal(ctx, row.successor_pair);
+      const pair = unsealPair(ctx, row.successor_pair);
       if (pair !== null) return { pair };
     }
     ctx.db

@@ -49,7 +49,12 @@ function decodeSecret(secretBase32: string): Uint8Array {
  * The time step whose code `code` is, within the accepted drift of `nowMs` and later than `lastStep`,
  * or null. Only six ASCII digits can match.
  */
-export function matchTotp(secretBase32: string, code: string, nowMs: number, lastStep: number): number | null {
+export function matchTotp(
+  secretBase32: string,
+  code: string,
+  nowMs: number,
+  lastStep: number,
+): number | null {
   if (!/^[0-9]{6}$/.test(code)) return null;
   const key = decodeSecret(secretBase32);
   const given = Buffer.from(code);
@@ -96,7 +101,12 @@ export function consumeTotp(ctx: AppContext, userId: number, secretBase32: strin
  * Call it before opening a money transaction: the failure count lives outside the database, the accepted
  * step inside it.
  */
-export function verifyUserTotp(ctx: AppContext, userId: number, code: string | undefined, source: string): void {
+export function verifyUserTotp(
+  ctx: AppContext,
+  userId: number,
+  code: string | undefined,
+  source: string,
+): void {
   const row = ctx.db
     .prepare("SELECT totp_enabled, totp_secret, totp_last_step FROM users WHERE id = ?")
     .get(userId) as TotpRow | undefined;

@@ -64,7 +64,8 @@ export function toTronAddress(account: Uint8Array): string {
 
 /** The address number `index` of `chain` under `seed`; the same inputs always give the same address. */
 export function deriveAddress(seed: Uint8Array, chain: Chain, index: number): string {
-  if (!Number.isInteger(index) || index < 0 || index >= 0x80000000) throw new RangeError(`bad HD index ${index}`);
+  if (!Number.isInteger(index) || index < 0 || index >= 0x80000000)
+    throw new RangeError(`bad HD index ${index}`);
   const key = parentNode(seed, COIN_TYPE[chain]).deriveChild(index).publicKey;
   if (key === null) throw new Error("derived node has no public key");
   const account = accountBytes(key);

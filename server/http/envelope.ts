@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { ApiError } from "../errors.ts";
 
 /** Paths of the REST API; everything else is the client's. */
@@ -50,9 +50,4 @@ export function sendError(error: unknown, request: FastifyRequest, reply: Fastif
   }
   request.log.error({ err: error }, "request failed");
   return reply.code(500).send(envelope("internal", "服务器错误"));
-}
-
-/** Installs the error handler on `app` (and so on every scope below it). */
-export function installErrorHandler(app: FastifyInstance): void {
-  app.setErrorHandler((error, request, reply) => sendError(error, request, reply));
 }

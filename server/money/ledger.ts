@@ -14,8 +14,9 @@ export type LedgerReason = "deposit" | "withdrawal" | "refund" | "subscription";
 
 /** The user's balance of every asset, zero where nothing was ever booked, in the fixed asset order. */
 export function listBalances(db: Db, userId: number): BalanceRecord[] {
-  const rows = sql(db, "SELECT asset, available FROM balances WHERE user_id = ?").all(userId) as unknown as
-    BalanceRecord[];
+  const rows = sql(db, "SELECT asset, available FROM balances WHERE user_id = ?").all(
+    userId,
+  ) as unknown as BalanceRecord[];
   const byAsset = new Map(rows.map((row) => [row.asset, row.available]));
   return ASSETS.map((asset) => ({ asset, available: byAsset.get(asset) ?? "0" }));
 }
@@ -47,14 +48,10 @@ export function book(
     `INSERT INTO balances (user_id, asset, available) VALUES (?, ?, ?)
      ON CONFLICT (user_id, asset) DO UPDATE SET available = excluded.available`,
   ).run(entry.userId, entry.asset, next.toString());
-  sql(db, "INSERT INTO ledger (user_id, asset, delta, reason, tx_id, created_at) VALUES (?, ?, ?, ?, ?, ?)").run(
-    entry.userId,
-    entry.asset,
-    entry.delta.toString(),
-    entry.reason,
-    entry.txId,
-    nowMs,
-  );
+  sql(
+    db,
+    "INSERT INTO ledger (user_id, asset, delta, reason, tx_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(entry.userId, entry.asset, entry.delta.toString(), entry.reason, entry.txId, nowMs);
   return next;
 }
 
@@ -88,7 +85,12 @@ export function auditLedger(db: Db): LedgerMismatch[] {
     seen.add(key);
     const sum = sums.get(key) ?? 0n;
     if (sum !== BigInt(row.available) || BigInt(row.available) < 0n) {
-      mismatches.push({ userId: row.user_id, asset: row.asset, balance: row.available, ledger: sum.toString() });
+      mismatches.push({
+        userId: row.user_id,
+        asset: row.asset,
+        balance: row.available,
+        ledger: sum.toString(),
+      });
     }
   }
   for (const [key, sum] of sums) {

@@ -115,12 +115,10 @@ export function setTransactionStatus(
   nowMs: number,
   txHash?: string,
 ): void {
-  sql(db, "UPDATE transactions SET status = ?, tx_hash = COALESCE(?, tx_hash), updated_at = ? WHERE id = ?").run(
-    status,
-    txHash ?? null,
-    nowMs,
-    id,
-  );
+  sql(
+    db,
+    "UPDATE transactions SET status = ?, tx_hash = COALESCE(?, tx_hash), updated_at = ? WHERE id = ?",
+  ).run(status, txHash ?? null, nowMs, id);
 }
 
 /** Filters of a transaction listing. */

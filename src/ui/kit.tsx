@@ -7,7 +7,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { CSSProperties, ReactNode } from "react";
 import { FONT_MONO } from "../fonts.ts";
-import { ACCENT, argb, type EclipsePalette, MUTED, useEc } from "../theme.ts";
+import { ACCENT, argb, type EclipsePalette, MUTED, useEc, withOpacity } from "../theme.ts";
 
 /** The chains, in the one order the client lists them everywhere. */
 export const CHAINS = ["TRON", "ETH", "BSC"] as const;
@@ -29,11 +29,6 @@ export function chainColor(chain: string): number {
 /** The text colour of a chain's badge. */
 export function chainTextColor(chain: string): number {
   return CHAIN_COLORS[chain]?.text ?? ACCENT;
-}
-
-/** `color` (ARGB) with its opacity replaced by `opacity`; red, green and blue stay. */
-export function withOpacity(color: number, opacity: number): number {
-  return ((Math.round(opacity * 255) << 24) | (color & 0xffffff)) >>> 0;
 }
 
 function isDarkOf(look: EclipsePalette | boolean): boolean {

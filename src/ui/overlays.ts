@@ -5,8 +5,8 @@
  *
  * [Note: history and the router] Opening an overlay pushes a history entry with the same URL and
  * the router's own state plus our depth marker. A `popstate` that lands below the current depth
- * is ours: the capture listener closes the overlays above it and stops the event, so the router
- * never sees it. Closing from code goes back one entry and settles once that `popstate` arrived,
+ * is ours: our listener, added before the router's, closes the overlays above it and stops the
+ * event, so the router never sees it. Closing from code goes back one entry and settles once that `popstate` arrived,
  * so a navigation right after an awaited dialog cannot race the pending history move.
  */
 
@@ -19,7 +19,6 @@ interface Overlay {
 
 const stack: Overlay[] = [];
 const pendingBack: (() => void)[] = [];
-let listening = false;
 
 function depthOf(state: unknown): number {
   if (state && typeof state === "object" && DEPTH_KEY in state) {
@@ -63,11 +62,9 @@ function pushEntry(depth: number): void {
   history.pushState({ ...base, [DEPTH_KEY]: depth }, "");
 }
 
-function ensureListening(): void {
-  if (listening) return;
-  listening = true;
-  window.addEventListener("popstate", onPopState, { capture: true });
-}
+// Listeners on window run in the order they were added, so ours must come before the router's:
+// it is added when this module loads, before any router exists.
+if (typeof window !== "undefined") window.addEventListener("popstate", onPopState);
 
 /** A handle for one open overlay. */
 export interface OverlayHandle {
@@ -77,7 +74,6 @@ export interface OverlayHandle {
 
 /** Registers an overlay on top of the stack and gives it a history entry. */
 export function pushOverlay(overlay: Overlay): OverlayHandle {
-  ensureListening();
   stack.push(overlay);
   pushEntry(stack.length);
   let closed = false;

@@ -3,13 +3,11 @@
  * inside the phone frame by {@link SnackHost}. Screens and dialogs raise messages with
  * {@link showSnack}.
  */
-import Snackbar from "@mui/material/Snackbar";
-import { useSyncExternalStore } from "react";
-import { argb } from "../theme.ts";
+import { lazy, Suspense, useSyncExternalStore } from "react";
 
 export const SNACK_MS = 4000;
 
-interface SnackItem {
+export interface SnackItem {
   id: number;
   text: string;
   background?: number;
@@ -40,7 +38,12 @@ function dropHead(id: number): void {
   emit();
 }
 
-/** Draws the head of the queue; mounted once, inside the phone frame. */
+const SnackLayer = lazy(() => import("./snackLayer.tsx"));
+
+/**
+ * Draws the head of the queue; mounted once, inside the phone frame. The snack bar itself loads
+ * with the first message, so the first page does not carry it.
+ */
 export function SnackHost() {
   const items = useSyncExternalStore(
     subscribe,
@@ -50,41 +53,9 @@ export function SnackHost() {
   const head = items[0];
   if (!head) return null;
   return (
-    <Snackbar
-      key={head.id}
-      open
-      message={head.text}
-      autoHideDuration={SNACK_MS}
-      onClose={(_, reason) => {
-        // Clicks elsewhere must not cut a message short: it always stays its 4 seconds.
-        if (reason === "clickaway") return;
-        dropHead(head.id);
-      }}
-      disableWindowBlurListener
-      transitionDuration={{ enter: 150, exit: 0 }}
-      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{
-        position: "absolute",
-        left: 16,
-        right: 16,
-        bottom: "calc(16px + var(--safe-bottom, 0px))",
-        transform: "none",
-      }}
-      slotProps={{
-        content: {
-          sx: {
-            flexWrap: "nowrap",
-            width: "100%",
-            "& .MuiSnackbarContent-message": {
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-            },
-            ...(head.background !== undefined ? { backgroundColor: argb(head.background) } : {}),
-          },
-        },
-      }}
-    />
+    <Suspense fallback={null}>
+      <SnackLayer head={head} onGone={() => dropHead(head.id)} />
+    </Suspense>
   );
 }
 

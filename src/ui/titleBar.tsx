@@ -23,7 +23,11 @@ export function TitleBar({
             <ArrowBack />
           </IconButton>
         )}
-        <Typography component="h1" variant="h6" sx={{ flex: 1, fontSize: 20, fontWeight: 800, letterSpacing: "-0.2px" }}>
+        <Typography
+          component="h1"
+          variant="h6"
+          sx={{ flex: 1, fontSize: 20, fontWeight: 800, letterSpacing: "-0.2px" }}
+        >
           {title}
         </Typography>
         {actions}

@@ -22,7 +22,12 @@ interface Tab {
 }
 
 export const TABS: readonly Tab[] = [
-  { path: "/home", label: "总览", icon: <AccountBalanceWalletOutlined />, selectedIcon: <AccountBalanceWallet /> },
+  {
+    path: "/home",
+    label: "总览",
+    icon: <AccountBalanceWalletOutlined />,
+    selectedIcon: <AccountBalanceWallet />,
+  },
   { path: "/addresses", label: "地址", icon: <QrCode2Outlined />, selectedIcon: <QrCode2 /> },
   { path: "/history", label: "记录", icon: <ReceiptOutlined />, selectedIcon: <Receipt /> },
   { path: "/profile", label: "我的", icon: <PersonOutlined />, selectedIcon: <Person /> },
@@ -31,7 +36,7 @@ export const TABS: readonly Tab[] = [
 /** The index of the first tab whose path begins the location; 0 when none does. */
 export function _indexFor(location: string): number {
   const i = TABS.findIndex((t) => location.startsWith(t.path));
-  return i < 0 ? 0 : i;
+  return Math.max(i, 0);
 }
 
 export function HomeShell() {

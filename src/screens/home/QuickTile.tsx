@@ -49,7 +49,13 @@ export function QuickTile({ label, icon, route }: QuickTileProps) {
           {icon}
         </span>
         <span
-          style={{ marginTop: 7, fontSize: 12, fontWeight: 700, lineHeight: 1.3, color: argb(ec.textPrimary) }}
+          style={{
+            marginTop: 7,
+            fontSize: 12,
+            fontWeight: 700,
+            lineHeight: 1.3,
+            color: argb(ec.textPrimary),
+          }}
         >
           {label}
         </span>

@@ -25,7 +25,14 @@ export interface DialogConfirmProps {
 }
 
 /** The filled confirm button of a dialog, at least 84 by 42. */
-export function DialogConfirm({ children, onClick, busy, disabled, color = ACCENT, minWidth = 84 }: DialogConfirmProps) {
+export function DialogConfirm({
+  children,
+  onClick,
+  busy,
+  disabled,
+  color = ACCENT,
+  minWidth = 84,
+}: DialogConfirmProps) {
   const fill = argb(color);
   return (
     <Button
@@ -45,7 +52,11 @@ export function DialogConfirm({ children, onClick, busy, disabled, color = ACCEN
         "&.Mui-disabled": busy ? { backgroundColor: fill, color: "#fff" } : {},
       }}
     >
-      {busy ? <CircularProgress size={18} thickness={5} sx={{ color: "#fff" }} aria-label="请稍候" /> : children}
+      {busy ? (
+        <CircularProgress size={18} thickness={5} sx={{ color: "#fff" }} aria-label="请稍候" />
+      ) : (
+        children
+      )}
     </Button>
   );
 }

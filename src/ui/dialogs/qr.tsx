@@ -59,7 +59,17 @@ export function QrCode({ modules, size, margin }: QrCodeProps) {
   );
 }
 
-function QrDialog({ address, chain, modules, close }: { address: string; chain: string; modules: QrModules; close(): void }) {
+function QrDialog({
+  address,
+  chain,
+  modules,
+  close,
+}: {
+  address: string;
+  chain: string;
+  modules: QrModules;
+  close(): void;
+}) {
   const ec = useEc();
   const copy = async () => {
     try {

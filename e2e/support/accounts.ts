@@ -1,0 +1,88 @@
+/**
+ * Accounts made through the API for journeys that need one in a given state. Every test makes its
+ * own, so tests can run in parallel against one server.
+ */
+import { randomUUID } from "node:crypto";
+import { type APIRequestContext, expect } from "@playwright/test";
+import { generateSync } from "otplib";
+
+export const PASSWORD = " pass word 1 ";
+
+/** A fresh e-mail address no other test uses. */
+export function freshEmail(): string {
+  return `e2e-${randomUUID()}@example.com`;
+}
+
+export interface Account {
+  email: string;
+  password: string;
+  accessToken: string;
+  recoveryCode: string;
+  /** The TOTP secret, once two-factor authentication is on. */
+  totpSecret?: string;
+}
+
+async function post(
+  request: APIRequestContext,
+  path: string,
+  data: object,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await request.post(`/api/v1${path}`, {
+    data,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  expect(res.ok(), `${path} answered ${res.status()}: ${await res.text()}`).toBe(true);
+  const text = await res.text();
+  return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
+}
+
+/** Registers a new account. */
+export async function registerAccount(request: APIRequestContext): Promise<Account> {
+  const email = freshEmail();
+  const answer = await post(request, "/auth/register", { email, password: PASSWORD });
+  return {
+    email,
+    password: PASSWORD,
+    accessToken: String(answer.access_token),
+    recoveryCode: String(answer.recovery_code),
+  };
+}
+
+/** The authenticator's code for `secret` at `ms` (default: now). */
+export function totpAt(secret: string, ms = Date.now()): string {
+  return generateSync({ secret, epoch: Math.floor(ms / 1000) });
+}
+
+/** A six-digit code that is none of the codes the server accepts around now. */
+export function wrongTotp(secret: string): string {
+  const now = Date.now();
+  const valid = new Set([-30_000, 0, 30_000].map((d) => totpAt(secret, now + d)));
+  return ["000000", "111111", "222222", "333333"].find((c) => !valid.has(c)) ?? "444444";
+}
+
+/**
+ * Registers an account and turns on two-factor authentication: the set-up secret, the e-mail
+ * code the server hands out without a mail transport, and a real code computed from the secret.
+ */
+export async function registerWithTotp(
+  request: APIRequestContext,
+): Promise<Account & { totpSecret: string }> {
+  const account = await registerAccount(request);
+  const setup = await post(request, "/auth/2fa/setup", {}, account.accessToken);
+  const secret = String(setup.secret);
+  const mail = await post(request, "/auth/email-code", {}, account.accessToken);
+  expect(mail.dev_code, "the e2e server runs without a mail transport").toBeTruthy();
+  // The previous step's code: a code works once, and the step of a later sign-in must be newer.
+  await post(
+    request,
+    "/auth/2fa/enable",
+    {
+      code: totpAt(secret, Date.now() - 30_000),
+      password: account.password,
+      email_code: String(mail.dev_code),
+    },
+    account.accessToken,
+  );
+  return { ...account, totpSecret: secret };
+}

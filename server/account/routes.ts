@@ -1,0 +1,126 @@
+import type { FastifyInstance } from "fastify";
+import { immediate } from "../db.ts";
+import { ApiError, notFound } from "../errors.ts";
+import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
+import { checkAttempt, recordFailure, recordSuccess, userKey } from "./limits.ts";
+import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
+import { listOperations, logOperation } from "./operations.ts";
+import { verifyPassword } from "./passwords.ts";
+import { checkAvatarUrl, checkNickname, profileRecord } from "./profile.ts";
+import { type EnableTotpBody, emptyBody, enableTotpBody, type ProfileBody, profileBody } from "./schemas.ts";
+import { generateTotpSecret, matchTotp, otpauthUri } from "./totp.ts";
+import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile } from "./users.ts";
+
+/** Settings of the signed-in account routes. */
+export interface AccountRouteOptions {
+  /** Sends e-mail codes; without one, codes are answered as `dev_code`. */
+  mailer: Mailer | undefined;
+}
+
+function totpAlreadyOn(): ApiError {
+  return new ApiError(409, "totp_already_enabled", "两步验证已开启");
+}
+
+/** Parses a record id of a path; anything that is not a positive integer names no record. */
+function recordId(text: string): number {
+  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw notFound();
+  return Number(text);
+}
+
+/** The signed-in account routes: 2FA set-up, profile, messages and pop-ups, operations log. */
+export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
+  const { ctx } = app;
+
+  function currentUser(userId: number): UserRow {
+    const user = findUserById(ctx.db, userId);
+    if (user === undefined) throw notFound();
+    return user;
+  }
+
+  app.post("/auth/2fa/setup", { schema: { body: emptyBody } }, async (request) => {
+    const user = currentUser(request.userId);
+    if (user.totp_enabled === 1) throw totpAlreadyOn();
+    const secret = generateTotpSecret();
+    setPendingTotp(ctx.db, user.id, secret);
+    return { secret, otpauth_uri: otpauthUri(secret, user.email) };
+  });
+
+  app.post("/auth/email-code", { schema: { body: emptyBody } }, async (request) => {
+    const user = currentUser(request.userId);
+    const devCode = await sendEmailCode(ctx, user, options.mailer);
+    return devCode === undefined ? { sent: true } : { sent: true, dev_code: devCode };
+  });
+
+  app.post<{ Body: EnableTotpBody }>(
+    "/auth/2fa/enable",
+    { schema: { body: enableTotpBody } },
+    async (request) => {
+      const source = request.ip;
+      const account = userKey(request.userId);
+      const user = currentUser(request.userId);
+      if (user.totp_enabled === 1) throw totpAlreadyOn();
+      const pending = user.totp_pending_secret;
+      if (pending === null) throw new ApiError(400, "totp_not_setup", "请先获取两步验证密钥");
+      checkAttempt(ctx, account, source);
+      const refuse = (error: ApiError): ApiError => {
+        recordFailure(ctx, account, source);
+        return error;
+      };
+      if (!(await verifyPassword(request.body.password, user.password_hash))) {
+        throw refuse(new ApiError(400, "invalid_password", "密码错误"));
+      }
+      if (!checkEmailCode(ctx, user.id, request.body.email_code.trim())) {
+        throw refuse(new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期"));
+      }
+      const step = matchTotp(pending, request.body.code.trim(), ctx.clock.now(), user.totp_last_step);
+      if (step === null) throw refuse(new ApiError(400, "totp_invalid", "验证码错误"));
+      const enabled = immediate(ctx.db, () => {
+        if (!enableTotp(ctx.db, user.id, pending, step)) return false;
+        consumeEmailCode(ctx, user.id);
+        logOperation(ctx.db, user.id, "2fa.enable", ctx.clock.now());
+        return true;
+      });
+      if (!enabled) {
+        const now = currentUser(user.id);
+        throw now.totp_enabled === 1 ? totpAlreadyOn() : new ApiError(400, "totp_invalid", "验证码错误");
+      }
+      recordSuccess(ctx, account, source);
+      return { totp_enabled: true };
+    },
+  );
+
+  app.get("/account/profile", async (request) => profileRecord(currentUser(request.userId)));
+
+  app.put<{ Body: ProfileBody }>("/account/profile", { schema: { body: profileBody } }, async (request) => {
+    const nickname = checkNickname(request.body.nickname);
+    const avatarUrl = checkAvatarUrl(request.body.avatar_url);
+    return immediate(ctx.db, () => {
+      const user = currentUser(request.userId);
+      if (user.nickname !== nickname || user.avatar_url !== avatarUrl) {
+        updateProfile(ctx.db, user.id, nickname, avatarUrl);
+        logOperation(ctx.db, user.id, "profile.update", ctx.clock.now());
+      }
+      return profileRecord(currentUser(request.userId));
+    });
+  });
+
+  app.get("/account/messages", async (request) => listMessages(ctx.db, request.userId));
+
+  app.get("/account/messages/popups", async (request) => ({ popups: takePopups(ctx.db, request.userId) }));
+
+  app.post<{ Params: { id: string } }>(
+    "/account/messages/:id/read",
+    { schema: { body: emptyBody } },
+    async (request) => {
+      markRead(ctx.db, request.userId, recordId(request.params.id), ctx.clock.now());
+      return { unread: countUnread(ctx.db, request.userId) };
+    },
+  );
+
+  app.post("/account/messages/read-all", { schema: { body: emptyBody } }, async (request) => {
+    markAllRead(ctx.db, request.userId, ctx.clock.now());
+    return { unread: 0 };
+  });
+
+  app.get("/account/operations", async (request) => ({ operations: listOperations(ctx.db, request.userId) }));
+}

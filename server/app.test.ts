@@ -1,0 +1,183 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { SignJWT } from "jose";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildApp } from "./app.ts";
+import { ACCESS_TOKEN_MS } from "./http/access-token.ts";
+import { api, call, errorCode, register, startServer, type TestServer, type TestUser } from "./testing.ts";
+
+const NOT_FOUND = { error: { code: "not_found", message: "接口不存在" } };
+
+describe("the HTTP skeleton", () => {
+  let server: TestServer;
+  let dist: string;
+
+  beforeAll(async () => {
+    dist = await mkdtemp(join(tmpdir(), "quorlin-dist-"));
+    await mkdir(join(dist, "assets"));
+    await writeFile(join(dist, "index.html"), "<!doctype html><title>index</title>");
+    await writeFile(join(dist, "assets", "app-1234.js"), "console.info('app')");
+    await writeFile(join(dist, "favicon.svg"), "<svg/>");
+    server = await startServer({ staticDir: dist });
+  });
+  afterAll(async () => {
+    await server.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  it.each(["/", "/home", "/login", "/deep/link/path", "/missing.png"])(
+    "answers index.html for %s",
+    async (path) => {
+      const answer = await call(server, "GET", path);
+      expect(answer.status).toBe(200);
+      expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+      expect(answer.text).toContain("<title>index</title>");
+      expect(answer.headers["cache-control"]).toBe("no-cache");
+    },
+  );
+
+  it("serves the built files, hashed assets as immutable", async () => {
+    const asset = await call(server, "GET", "/assets/app-1234.js");
+    expect(asset.text).toBe("console.info('app')");
+    expect(asset.headers["cache-control"]).toContain("immutable");
+    const icon = await call(server, "GET", "/favicon.svg");
+    expect(icon.text).toBe("<svg/>");
+    expect(icon.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it.each([
+    ["GET", "/api/v1/nope"],
+    ["POST", "/api/v1/nope"],
+    ["DELETE", "/api/v1/account"],
+    ["GET", "/api/v1"],
+    ["GET", "/api/v1/auth/login"],
+    ["PUT", "/somewhere"],
+  ])("answers %s %s with the 404 envelope", async (method, path) => {
+    const answer = await call(server, method, path, method === "GET" ? {} : { body: {} });
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual(NOT_FOUND);
+  });
+
+  it("answers CORS preflights for any origin", async () => {
+    const answer = await call(server, "OPTIONS", "/api/v1/account/profile", {
+      headers: {
+        origin: "https://elsewhere.example",
+        "access-control-request-method": "PUT",
+        "access-control-request-headers": "content-type, authorization",
+      },
+    });
+    expect(answer.status).toBe(204);
+    expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    expect(answer.headers["access-control-allow-methods"]).toBe("GET, POST, PUT, DELETE");
+    expect(answer.headers["access-control-allow-headers"]).toBe("Content-Type, Authorization");
+    expect(answer.headers["access-control-allow-credentials"]).toBeUndefined();
+  });
+
+  it("marks every API answer no-store and readable cross-origin, failures included", async () => {
+    const user = await register(server);
+    const answers = await Promise.all([
+      api(server, "GET", "/account/profile", {
+        token: user.access,
+        headers: { origin: "https://x.example" },
+      }),
+      api(server, "GET", "/account/profile"),
+      api(server, "POST", "/auth/login", { body: { email: user.email, password: "wrong pass" } }),
+      api(server, "GET", "/nope"),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([200, 401, 400, 404]);
+    for (const answer of answers) {
+      expect(answer.headers["cache-control"]).toBe("no-store");
+      expect(answer.headers["access-control-allow-origin"]).toBe("*");
+    }
+  });
+});
+
+describe("without a built client", () => {
+  it("answers the 404 envelope for client paths", async () => {
+    const server = await startServer({ staticDir: join(tmpdir(), "quorlin-no-such-dist") });
+    try {
+      const answer = await call(server, "GET", "/home");
+      expect(answer.status).toBe(404);
+      expect(answer.json).toEqual(NOT_FOUND);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("failures", () => {
+  let server: TestServer;
+  let user: TestUser;
+
+  beforeAll(async () => {
+    server = await startServer();
+    user = await register(server);
+  });
+  afterAll(() => server.close());
+
+  async function forged(claims: Record<string, unknown>, key: Uint8Array, alg = "HS256"): Promise<string> {
+    const now = Math.floor(server.clock.now() / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg })
+      .setIssuer("quorlin")
+      .setAudience("quorlin-api")
+      .setIssuedAt(now)
+      .setExpirationTime(now + 600)
+      .sign(key);
+  }
+
+  it("answers 401 for every kind of bad access token", async () => {
+    const key = server.app.ctx.secrets.tokenKey;
+    const id = (
+      server.app.ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(user.email) as { id: number }
+    ).id;
+    const [header, payload] = user.access.split(".");
+    const cases: Record<string, string | undefined> = {
+      missing: undefined,
+      empty: "",
+      garbage: "not.a.token",
+      "wrong key": await forged({ sub: String(id), ep: 0 }, new Uint8Array(32).fill(7)),
+      "unsigned (alg none)": `${Buffer.from('{"alg":"none"}').toString("base64url")}.${payload}.`,
+      "tampered payload": `${header}.${Buffer.from(JSON.stringify({ sub: String(id + 1), ep: 0 })).toString("base64url")}.${user.access.split(".")[2]}`,
+      "unknown user": await forged({ sub: "987654", ep: 0 }, key),
+      "no epoch": await forged({ sub: String(id) }, key),
+    };
+    for (const [name, token] of Object.entries(cases)) {
+      const headers: Record<string, string> = token === undefined ? {} : { authorization: `Bearer ${token}` };
+      const answer = await api(server, "GET", "/account/profile", { headers });
+      expect([name, answer.status, errorCode(answer)]).toEqual([name, 401, "unauthorized"]);
+    }
+    expect(
+      (await api(server, "GET", "/account/profile", { headers: { authorization: user.access } })).status,
+    ).toBe(401);
+  });
+
+  it("expires an access token after its lifetime", async () => {
+    const fresh = await register(server);
+    server.clock.advance(ACCESS_TOKEN_MS - 1000);
+    expect((await api(server, "GET", "/account/profile", { token: fresh.access })).status).toBe(200);
+    server.clock.advance(2000);
+    expect((await api(server, "GET", "/account/profile", { token: fresh.access })).status).toBe(401);
+  });
+
+  it("answers 500 with a generic envelope, never the exception's text", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "quorlin-boom-"));
+    const instance = await buildApp({ dataDir, staticDir: null });
+    instance.get("/api/v1/_boom", async () => {
+      throw new Error("secret detail /etc/passwd");
+    });
+    await instance.listen({ port: 0, host: "127.0.0.1" });
+    try {
+      const port = (instance.server.address() as { port: number }).port;
+      const response = await fetch(`http://127.0.0.1:${port}/api/v1/_boom`);
+      expect(response.status).toBe(500);
+      const text = await response.text();
+      expect(JSON.parse(text)).toEqual({ error: { code: "internal", message: "服务器错误" } });
+      expect(text).not.toContain("secret");
+    } finally {
+      await instance.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { auditLedger } from "../money/ledger.ts";
+import {
+  available,
+  credit,
+  depositAddress,
+  type MoneyUser,
+  moneyUser,
+  nextCode,
+  signIn,
+  sim,
+} from "../money/testkit.ts";
+import { type Answer, api, call, errorCode, register, startServer, type TestServer } from "../testing.ts";
+import { CONFIRM_AFTER_MS, EXPIRY_WARNING_MS, SEND_AFTER_MS } from "./sim.ts";
+
+const TRON_OUT = "TSeJkUh4Qv67VNFwY8LaAxERygNdy6NQZK";
+const DAY = 86_400_000;
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+async function popups(user: MoneyUser): Promise<{ type: string; title: string; body: string }[]> {
+  const answer = await api(server, "GET", "/account/messages/popups", { token: user.access });
+  return answer.json?.popups as { type: string; title: string; body: string }[];
+}
+
+async function withdraw(user: MoneyUser, amount: string, to = TRON_OUT): Promise<Answer> {
+  return api(server, "POST", "/withdrawals", {
+    token: user.access,
+    body: { chain: "TRON", asset: "USDT", to_address: to, amount, totp_code: nextCode(server, user.secret) },
+  });
+}
+
+async function lastWithdrawal(user: MoneyUser): Promise<Record<string, unknown>> {
+  const answer = await api(server, "GET", "/transactions?type=withdrawal&limit=1", { token: user.access });
+  return (answer.json?.transactions as Record<string, unknown>[])[0];
+}
+
+async function tickAfter(ms: number): Promise<void> {
+  server.clock.advance(ms);
+  expect((await sim(server, "/tick")).status).toBe(200);
+}
+
+describe("control routes", () => {
+  test("need the simulator key and change nothing without it", async () => {
+    const user = await register(server);
+    const address = await depositAddress(server, user, "TRON");
+    const body = { address, asset: "USDT", amount: "1000000" };
+    for (const token of [undefined, "", "wrong", `${server.app.ctx.secrets.simKey}x`, user.access]) {
+      const answer = await call(server, "POST", "/_sim/deposit", { body, token });
+      expect({ status: answer.status, code: errorCode(answer) }).toEqual({
+        status: 401,
+        code: "unauthorized",
+      });
+    }
+    expect(await available(server, user, "USDT")).toBe("0");
+  });
+
+  test("moving the clock moves the app's clock", async () => {
+    const before = server.clock.now();
+    const answer = await sim(server, "/clock", { ms: 90_000 });
+    expect(answer.status).toBe(200);
+    expect(server.clock.now()).toBe(before + 90_000);
+    expect(Date.parse(answer.json?.now as string)).toBe(before + 90_000);
+    expect((await sim(server, "/clock", { ms: -1 })).status).toBe(400);
+  });
+});
+
+describe("deposits", () => {
+  test("a credited deposit: transaction with hash, balance, deposit count, message and one pop-up", async () => {
+    const user = await moneyUser(server);
+    const address = await depositAddress(server, user, "BSC");
+    const answer = await sim(server, "/deposit", {
+      address: address.toLowerCase(),
+      asset: "BNB",
+      amount: "1500000000000000000",
+    });
+    expect(answer.status, answer.text).toBe(200);
+    expect(answer.json?.transaction).toMatchObject({
+      type: "deposit",
+      direction: "in",
+      status: "credited",
+      chain: "BSC",
+      asset: "BNB",
+      amount: "1500000000000000000",
+      address,
+      tx_hash: expect.stringMatching(/^0x[0-9a-f]{64}$/),
+    });
+    expect(await available(server, user, "BNB")).toBe("1500000000000000000");
+    const listed = (await api(server, "GET", "/addresses", { token: user.access })).json?.addresses as {
+      address: string;
+      deposit_count: number;
+    }[];
+    expect(listed.find((a) => a.address === address)?.deposit_count).toBe(1);
+    expect(await popups(user)).toEqual([
+      { type: "deposit", title: "充值到账", body: "BSC · 1.5 BNB 已到账" },
+    ]);
+    expect(await popups(user)).toEqual([]);
+    const inbox = await api(server, "GET", "/account/messages", { token: user.access });
+    expect(inbox.json?.unread).toBe(1);
+  });
+
+  test("refused deposits: unknown address, discarded address, foreign asset, bad amount", async () => {
+    const user = await moneyUser(server, "10000000");
+    expect(
+      (
+        await api(server, "POST", "/subscriptions", {
+          token: user.access,
+          body: { plan_id: 1, totp_code: nextCode(server, user.secret) },
+        })
+      ).status,
+    ).toBe(201);
+    const made = (await api(server, "POST", "/addresses", { token: user.access, body: { chain: "TRON" } }))
+      .json?.address as { id: number; address: string };
+    await api(server, "DELETE", `/addresses/${made.id}`, { token: user.access });
+    const tron = await depositAddress(server, user, "TRON");
+    const cases: [Record<string, string>, number, string][] = [
+      [{ address: TRON_OUT, asset: "USDT", amount: "1" }, 404, "not_found"],
+      [{ address: made.address, asset: "USDT", amount: "1" }, 409, "address_inactive"],
+      [{ address: tron, asset: "BNB", amount: "1" }, 400, "invalid_asset"],
+      [{ address: tron, asset: "USDT", amount: "0" }, 400, "invalid_amount"],
+      [{ address: tron, asset: "USDT", amount: "1.5" }, 400, "invalid_amount"],
+      [{ address: tron, asset: "DOGE", amount: "1" }, 400, "invalid_request"],
+    ];
+    for (const [body, status, code] of cases) {
+      const answer = await sim(server, "/deposit", body);
+      expect({ body, status: answer.status, code: errorCode(answer) }).toEqual({ body, status, code });
+    }
+    expect(await available(server, user, "USDT")).toBe("0");
+  });
+});
+
+describe("withdrawals on the chain", () => {
+  test("pending, then sent with a hash, then confirmed with a withdraw pop-up", async () => {
+    const user = await moneyUser(server, "50000000");
+    await popups(user);
+    expect((await withdraw(user, "10000000")).status).toBe(201);
+    expect(await lastWithdrawal(user)).toMatchObject({ status: "pending", tx_hash: null });
+
+    await tickAfter(SEND_AFTER_MS - 1);
+    expect((await lastWithdrawal(user)).status).toBe("pending");
+    await tickAfter(1);
+    const sent = await lastWithdrawal(user);
+    expect(sent).toMatchObject({ status: "sent", tx_hash: expect.stringMatching(/^[0-9a-f]{64}$/) });
+
+    await tickAfter(CONFIRM_AFTER_MS);
+    expect(await lastWithdrawal(user)).toMatchObject({ status: "confirmed", tx_hash: sent.tx_hash });
+    expect(await popups(user)).toEqual([
+      { type: "withdraw", title: "提现成功", body: `10 USDT 已发送至 ${TRON_OUT}` },
+    ]);
+    expect(await available(server, user, "USDT")).toBe("39000000");
+  });
+
+  test("a destination failing at broadcast refuses the withdrawal and leaves the balance", async () => {
+    const user = await moneyUser(server, "50000000");
+    expect((await sim(server, "/fail", { address: TRON_OUT, mode: "broadcast" })).status).toBe(200);
+    const answer = await withdraw(user, "10000000");
+    expect({ status: answer.status, code: errorCode(answer) }).toEqual({
+      status: 502,
+      code: "broadcast_failed",
+    });
+    expect(await available(server, user, "USDT")).toBe("50000000");
+    expect(await lastWithdrawal(user)).toBeUndefined();
+
+    expect((await sim(server, "/fail", { address: TRON_OUT, mode: "off" })).status).toBe(200);
+    expect((await withdraw(user, "10000000")).status).toBe(201);
+  });
+
+  test("a destination failing later refunds amount and fee and sends withdraw_failed", async () => {
+    const user = await moneyUser(server, "50000000");
+    await popups(user);
+    const failing = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
+    await sim(server, "/fail", { address: failing, mode: "later" });
+    expect((await withdraw(user, "20000000", failing)).status).toBe(201);
+    expect(await available(server, user, "USDT")).toBe("29000000");
+    await tickAfter(SEND_AFTER_MS);
+    expect((await lastWithdrawal(user)).status).toBe("sent");
+    await tickAfter(CONFIRM_AFTER_MS);
+    expect((await lastWithdrawal(user)).status).toBe("failed");
+    expect(await available(server, user, "USDT")).toBe("50000000");
+    const [notice] = await popups(user);
+    expect(notice).toMatchObject({ type: "withdraw_failed", title: "提现失败" });
+    await tickAfter(CONFIRM_AFTER_MS);
+    expect(await available(server, user, "USDT")).toBe("50000000");
+  });
+
+  test("the running simulator moves withdrawals by itself", async () => {
+    const user = await moneyUser(server, "50000000");
+    expect((await withdraw(user, "1000000")).status).toBe(201);
+    server.clock.advance(SEND_AFTER_MS + CONFIRM_AFTER_MS);
+    const deadline = Date.now() + 8_000;
+    let status = "";
+    while (Date.now() < deadline) {
+      status = (await lastWithdrawal(user)).status as string;
+      if (status === "confirmed") break;
+      if (status === "sent") server.clock.advance(CONFIRM_AFTER_MS);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(status).toBe("confirmed");
+  });
+});
+
+describe("plan expiry", () => {
+  // The running simulator ticks on its own too, at the same app clock: the checks look at the messages,
+  // which are the same whichever tick sent them.
+  async function noticesAt(user: MoneyUser, at: number): Promise<string[]> {
+    server.clock.set(at);
+    await sim(server, "/tick");
+    await signIn(server, user);
+    return (await popups(user)).map((n) => n.type);
+  }
+
+  test("one warning when less than three days are left, one notice when the plan has ended", async () => {
+    const user = await moneyUser(server, "10000000");
+    const subscribed = await api(server, "POST", "/subscriptions", {
+      token: user.access,
+      body: { plan_id: 1, totp_code: nextCode(server, user.secret) },
+    });
+    const expiresAt = Date.parse((subscribed.json?.active as { expires_at: string }).expires_at);
+    await popups(user);
+
+    expect(await noticesAt(user, expiresAt - EXPIRY_WARNING_MS - 60_000)).toEqual([]);
+    expect(await noticesAt(user, expiresAt - EXPIRY_WARNING_MS + 60_000)).toEqual(["expiry_warning"]);
+    expect(await noticesAt(user, expiresAt - 60_000)).toEqual([]);
+    expect(await noticesAt(user, expiresAt)).toEqual(["expired"]);
+    expect(await noticesAt(user, expiresAt + DAY)).toEqual([]);
+    expect((await api(server, "GET", "/subscriptions/active", { token: user.access })).json).toEqual({
+      active: null,
+    });
+    const inbox = (await api(server, "GET", "/account/messages", { token: user.access })).json?.messages as {
+      type: string;
+      title: string;
+    }[];
+    expect(inbox.filter((m) => m.type.startsWith("expir")).map((m) => m.title)).toEqual([
+      "套餐已到期",
+      "套餐即将到期",
+    ]);
+  });
+
+  test("a plan replaced before its end is never announced; its successor is", async () => {
+    const user = await moneyUser(server, "20000000");
+    const subscribeOne = async () =>
+      (
+        await api(server, "POST", "/subscriptions", {
+          token: user.access,
+          body: { plan_id: 1, totp_code: nextCode(server, user.secret) },
+        })
+      ).json?.active as { expires_at: string };
+    await subscribeOne();
+    server.clock.advance(DAY);
+    await signIn(server, user);
+    const second = await subscribeOne();
+    await popups(user);
+    expect(await noticesAt(user, Date.parse(second.expires_at) - DAY)).toEqual(["expiry_warning"]);
+  });
+});
+
+test("after every simulated change each balance is the sum of its ledger", async () => {
+  const user = await moneyUser(server);
+  await credit(server, await depositAddress(server, user, "ETH"), "ETH", "5");
+  expect(auditLedger(server.app.ctx.db)).toEqual([]);
+});

@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { api, errorCode, register, startServer, type TestServer, type TestUser } from "../testing.ts";
+
+let server: TestServer;
+let user: TestUser;
+beforeAll(async () => {
+  server = await startServer();
+  user = await register(server);
+});
+afterAll(() => server.close());
+
+/** Everything a refused request must leave as it was. */
+function snapshot(): string {
+  const db = server.app.ctx.db;
+  const tables = ["users", "refresh_tokens", "email_codes", "messages", "operations"];
+  return JSON.stringify(tables.map((t) => db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+}
+
+interface Case {
+  name: string;
+  method?: string;
+  path: string;
+  auth?: boolean;
+  raw?: string | Buffer;
+  body?: unknown;
+  contentType?: string;
+  status: number;
+  code: string;
+}
+
+const valid = { email: "new@example.com", password: "12345678" };
+const huge = JSON.stringify({ ...valid, password: "x".repeat(1024 * 1024) });
+
+const cases: Case[] = [
+  {
+    name: "malformed JSON",
+    path: "/auth/register",
+    raw: '{"email": "a@b.c",',
+    status: 400,
+    code: "invalid_json",
+  },
+  {
+    name: "JSON with trailing junk",
+    path: "/auth/login",
+    raw: `${JSON.stringify(valid)} x`,
+    status: 400,
+    code: "invalid_json",
+  },
+  { name: "empty body", path: "/auth/register", raw: "", status: 400, code: "invalid_request" },
+  { name: "a list", path: "/auth/register", body: [valid], status: 400, code: "invalid_request" },
+  { name: "null", path: "/auth/login", raw: "null", status: 400, code: "invalid_request" },
+  {
+    name: "a text",
+    path: "/auth/recover",
+    body: "AAAAA-AAAAA-AAAAA-AAAAA",
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "number e-mail",
+    path: "/auth/register",
+    body: { email: 5, password: "12345678" },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "list e-mail",
+    path: "/auth/login",
+    body: { email: ["a@b.cn"], password: "12345678" },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "null password",
+    path: "/auth/login",
+    body: { email: "a@b.cn", password: null },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "numeric totp_code",
+    path: "/auth/login",
+    body: { ...valid, totp_code: 123456 },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "missing password",
+    path: "/auth/register",
+    body: { email: "x@y.cn" },
+    status: 400,
+    code: "invalid_request",
+  },
+  { name: "missing refresh_token", path: "/auth/refresh", body: {}, status: 400, code: "invalid_request" },
+  {
+    name: "unknown field",
+    path: "/auth/register",
+    body: { ...valid, admin: true },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "prototype key",
+    path: "/auth/register",
+    raw: `{"email":"p@q.cn","password":"12345678","__proto__":{"x":1}}`,
+    status: 400,
+    code: "invalid_json",
+  },
+  {
+    name: "lone surrogate",
+    path: "/auth/register",
+    raw: '{"email":"\\ud800@q.cn","password":"12345678"}',
+    status: 400,
+    code: "invalid_json",
+  },
+  {
+    name: "NUL in e-mail",
+    path: "/auth/register",
+    body: { email: "nul\u0000@q.cn", password: "12345678" },
+    status: 400,
+    code: "invalid_email",
+  },
+  {
+    name: "overlong password",
+    path: "/auth/register",
+    body: { email: "long@q.cn", password: "p".repeat(2000) },
+    status: 400,
+    code: "invalid_request",
+  },
+  { name: "huge body", path: "/auth/register", raw: huge, status: 413, code: "payload_too_large" },
+  {
+    name: "form body",
+    path: "/auth/login",
+    raw: "email=a&password=b",
+    contentType: "application/x-www-form-urlencoded",
+    status: 415,
+    code: "unsupported_media_type",
+  },
+  {
+    name: "invalid UTF-8",
+    path: "/auth/register",
+    raw: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "extra field on an empty POST",
+    path: "/auth/2fa/setup",
+    auth: true,
+    body: { force: true },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "numeric nickname",
+    method: "PUT",
+    path: "/account/profile",
+    auth: true,
+    body: { nickname: 7, avatar_url: "" },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "missing avatar_url",
+    method: "PUT",
+    path: "/account/profile",
+    auth: true,
+    body: { nickname: "x" },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "bidi override nickname",
+    method: "PUT",
+    path: "/account/profile",
+    auth: true,
+    body: { nickname: "abc\u202edef", avatar_url: "" },
+    status: 400,
+    code: "invalid_nickname",
+  },
+  {
+    name: "NUL nickname",
+    method: "PUT",
+    path: "/account/profile",
+    auth: true,
+    body: { nickname: "a\u0000b", avatar_url: "" },
+    status: 400,
+    code: "invalid_nickname",
+  },
+  {
+    name: "line separator nickname",
+    method: "PUT",
+    path: "/account/profile",
+    auth: true,
+    body: { nickname: "a\u2028b", avatar_url: "" },
+    status: 400,
+    code: "invalid_nickname",
+  },
+  {
+    name: "enable with a number code",
+    path: "/auth/2fa/enable",
+    auth: true,
+    body: { code: 1, password: "x", email_code: "1" },
+    status: 400,
+    code: "invalid_request",
+  },
+  {
+    name: "read with a body field",
+    path: "/account/messages/1/read",
+    auth: true,
+    body: { all: true },
+    status: 400,
+    code: "invalid_request",
+  },
+];
+
+describe("bad input", () => {
+  it.each(cases)("$name answers $status $code and changes nothing", async (c) => {
+    const before = snapshot();
+    const answer = await api(server, c.method ?? "POST", c.path, {
+      raw: c.raw,
+      body: c.body,
+      token: c.auth ? user.access : undefined,
+      headers: c.contentType === undefined ? {} : { "content-type": c.contentType },
+    });
+    expect(answer.status).toBe(c.status);
+    expect(errorCode(answer)).toBe(c.code);
+    expect(answer.json?.error).toEqual({ code: c.code, message: expect.any(String) });
+    expect(snapshot()).toBe(before);
+  });
+
+  it("keeps odd but valid unicode intact", async () => {
+    const nickname = "👨‍👩‍👧 Zoë 🏴󠁧󠁢󠁳󠁣󠁴󠁿 ﷽";
+    const answer = await api(server, "PUT", "/account/profile", {
+      token: user.access,
+      body: { nickname, avatar_url: "" },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json?.nickname).toBe(nickname);
+    expect((await api(server, "GET", "/account/profile", { token: user.access })).json?.nickname).toBe(
+      nickname,
+    );
+  });
+});

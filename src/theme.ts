@@ -1,0 +1,420 @@
+/**
+ * The client's two looks, light and dark: the six-value palette every screen reads, the
+ * fixed colours with a meaning, and the MUI themes built from them.
+ *
+ * Colours are 32-bit ARGB numbers (`0xAARRGGBB`); {@link argb} turns one into CSS.
+ *
+ * @module
+ */
+import {
+  createTheme,
+  type Theme,
+  type TypographyStyle,
+  type TypographyVariantsOptions,
+  useTheme,
+} from "@mui/material/styles";
+import { FONT_MONO, FONT_SANS } from "./fonts.ts";
+import { darkScheme, lightScheme, type MaterialScheme } from "./generated/scheme.ts";
+
+export { FONT_MONO, FONT_SANS };
+
+/** Accent: filled buttons, selection, links, prices, the current item. */
+export const ACCENT = 0xff5b4be6;
+/** Second stop of the accent gradient (logo). */
+export const ACCENT_LIGHT = 0xff7d6ff0;
+/** Success, incoming, "active" tags. */
+export const GREEN = 0xff10b585;
+/** Danger: destructive actions, failures, outgoing. */
+export const RED = 0xfff0436a;
+/** Warnings. */
+export const AMBER = 0xfff59e0b;
+/** Secondary text and icons; equal to `textMuted` in both looks. */
+export const MUTED = 0xff8a91a3;
+
+/** Length of the change of look, during which the toolkit's colours blend. */
+export const THEME_TRANSITION_MS = 200;
+
+/** The six values of a look that screens read through {@link useEc}. */
+export interface EclipsePalette {
+  /** True for the dark palette. */
+  readonly isDark: boolean;
+  /** Page background. */
+  readonly background: number;
+  /** Cards, dialogs, bottom bar. */
+  readonly surface: number;
+  /** Hairlines, card borders, field outlines, dividers. */
+  readonly border: number;
+  /** Main text. */
+  readonly textPrimary: number;
+  /** Secondary text. */
+  readonly textMuted: number;
+}
+
+/** Palette of the light look. */
+export const lightPalette: EclipsePalette = Object.freeze({
+  isDark: false,
+  background: 0xfff3f4f8,
+  surface: 0xffffffff,
+  border: 0xffecedf1,
+  textPrimary: 0xff0c1019,
+  textMuted: MUTED,
+});
+
+/** Palette of the dark look. */
+export const darkPalette: EclipsePalette = Object.freeze({
+  isDark: true,
+  background: 0xff0c0f16,
+  surface: 0xff161a24,
+  border: 0xff262b38,
+  textPrimary: 0xffe7e9ef,
+  textMuted: MUTED,
+});
+
+declare module "@mui/material/styles" {
+  interface Theme {
+    /** The palette of the look; absent on themes built elsewhere, so read it through {@link ecOf}. */
+    eclipse?: EclipsePalette;
+  }
+  interface ThemeOptions {
+    eclipse?: EclipsePalette;
+  }
+  interface TypographyVariants extends Record<TextStyleName, TypographyStyle> {}
+  interface TypographyVariantsOptions extends Partial<Record<TextStyleName, TypographyStyle>> {}
+}
+
+declare module "@mui/material/Typography" {
+  interface TypographyPropsVariantOverrides extends Record<TextStyleName, true> {}
+}
+
+/**
+ * CSS colour of an ARGB value: `#rrggbb` when opaque, `#rrggbbaa` otherwise (exact, and
+ * understood by MUI's colour functions).
+ */
+export function argb(color: number): string {
+  const value = color >>> 0;
+  const rgb = (value & 0xffffff).toString(16).padStart(6, "0");
+  const alpha = value >>> 24;
+  return alpha === 0xff ? `#${rgb}` : `#${rgb}${alpha.toString(16).padStart(2, "0")}`;
+}
+
+/** `color` with its opacity replaced by `opacity` (0 to 1); red, green and blue stay. */
+export function withOpacity(color: number, opacity: number): number {
+  const alpha = Math.round(Math.min(1, Math.max(0, opacity)) * 255);
+  return ((alpha << 24) | (color & 0xffffff)) >>> 0;
+}
+
+/** The palette attached to `theme`, or the light palette when it carries none. */
+export function ecOf(theme: { eclipse?: EclipsePalette } | null | undefined): EclipsePalette {
+  return theme?.eclipse ?? lightPalette;
+}
+
+/** The palette of the current look (the light one under a theme that carries none). */
+export function useEc(): EclipsePalette {
+  return ecOf(useTheme());
+}
+
+/** Fill of text fields. */
+export function fieldFill(p: EclipsePalette): number {
+  return p.isDark ? 0xff1e2330 : 0xffffffff;
+}
+
+/**
+ * Colour of the pill behind the selected tab's icon. MUI's bottom navigation draws no
+ * indicator, so the shell draws one of {@link NAV_INDICATOR_SIZE} in this colour.
+ */
+export function navIndicator(p: EclipsePalette): number {
+  return p.isDark ? 0xff2a2550 : 0xffeeeafc;
+}
+
+/** Size of the bottom navigation's selection pill (the Material 3 navigation bar's). */
+export const NAV_INDICATOR_SIZE = Object.freeze({ width: 64, height: 32, borderRadius: 16 });
+
+/** Background of snack messages. */
+export function snackBackground(p: EclipsePalette): number {
+  return p.isDark ? 0xff2a3040 : 0xff0c1019;
+}
+
+/** Style of a page's top-bar title; its colour comes from the bar (`textPrimary`). */
+export const titleStyle = Object.freeze({
+  fontSize: 20,
+  fontWeight: 800,
+  letterSpacing: "-0.2px",
+}) satisfies TypographyStyle;
+
+/** Names of the Material 3 text styles, each also a `Typography` variant. */
+export type TextStyleName =
+  | "displayLarge"
+  | "displayMedium"
+  | "displaySmall"
+  | "headlineLarge"
+  | "headlineMedium"
+  | "headlineSmall"
+  | "titleLarge"
+  | "titleMedium"
+  | "titleSmall"
+  | "bodyLarge"
+  | "bodyMedium"
+  | "bodySmall"
+  | "labelLarge"
+  | "labelMedium"
+  | "labelSmall";
+
+/** Material 3 type scale: size, line height, letter spacing (all px) and weight. */
+const TYPE_SCALE: Readonly<Record<TextStyleName, readonly [number, number, number, number]>> = {
+  displayLarge: [57, 64, -0.25, 400],
+  displayMedium: [45, 52, 0, 400],
+  displaySmall: [36, 44, 0, 400],
+  headlineLarge: [32, 40, 0, 400],
+  headlineMedium: [28, 36, 0, 400],
+  headlineSmall: [24, 32, 0, 400],
+  titleLarge: [22, 28, 0, 400],
+  titleMedium: [16, 24, 0.15, 500],
+  titleSmall: [14, 20, 0.1, 500],
+  bodyLarge: [16, 24, 0.5, 400],
+  bodyMedium: [14, 20, 0.25, 400],
+  bodySmall: [12, 16, 0.4, 400],
+  labelLarge: [14, 20, 0.1, 500],
+  labelMedium: [12, 16, 0.5, 500],
+  labelSmall: [11, 16, 0.5, 500],
+};
+
+function textStyle(name: TextStyleName): TypographyStyle {
+  const [size, lineHeight, letterSpacing, weight] = TYPE_SCALE[name];
+  return {
+    fontFamily: FONT_SANS,
+    fontSize: size,
+    lineHeight: lineHeight / size,
+    letterSpacing: `${letterSpacing}px`,
+    fontWeight: weight,
+  };
+}
+
+/**
+ * The client's text theme: the Material 3 text styles in Plus Jakarta Sans, each available
+ * as a `Typography` variant under its own name (`variant="titleMedium"`) and mapped onto
+ * MUI's own variants (h1–h6, subtitle, body, caption, button, overline) for MUI's parts.
+ *
+ * No style carries a colour: text takes `palette.text.primary` (the palette's `textPrimary`)
+ * from the page, so text inside a coloured control keeps the control's colour.
+ */
+export function appTextTheme(): TypographyVariantsOptions {
+  const styles = Object.fromEntries(
+    (Object.keys(TYPE_SCALE) as TextStyleName[]).map((name) => [name, textStyle(name)]),
+  ) as Record<TextStyleName, TypographyStyle>;
+  return {
+    fontFamily: FONT_SANS,
+    fontSize: 14,
+    fontWeightLight: 300,
+    fontWeightRegular: 400,
+    fontWeightMedium: 500,
+    fontWeightBold: 700,
+    ...styles,
+    h1: styles.displayLarge,
+    h2: styles.displayMedium,
+    h3: styles.displaySmall,
+    h4: styles.headlineMedium,
+    h5: styles.headlineSmall,
+    h6: styles.titleLarge,
+    subtitle1: styles.titleMedium,
+    subtitle2: styles.titleSmall,
+    body1: styles.bodyLarge,
+    body2: styles.bodyMedium,
+    caption: styles.bodySmall,
+    button: { ...styles.labelLarge, textTransform: "none" },
+    overline: { ...styles.labelSmall, textTransform: "none" },
+  };
+}
+
+/** Element each Material 3 style renders as; MUI's own variants keep their defaults. */
+const VARIANT_ELEMENTS: Readonly<Record<TextStyleName, string>> = Object.fromEntries(
+  (Object.keys(TYPE_SCALE) as TextStyleName[]).map((name) => [name, name.startsWith("label") ? "span" : "p"]),
+) as Record<TextStyleName, string>;
+
+type Brightness = "light" | "dark";
+
+/**
+ * The Material 3 scheme of the look: generated from the accent as seed, with its primary
+ * set to the accent itself and its surface to the palette's surface.
+ */
+export function schemeFor(brightness: Brightness): MaterialScheme {
+  const generated = brightness === "dark" ? darkScheme : lightScheme;
+  const p = brightness === "dark" ? darkPalette : lightPalette;
+  return { ...generated, primary: ACCENT, surface: p.surface };
+}
+
+const WHITE = "#fff";
+const LABEL_SIZE = 13;
+
+function _base(brightness: Brightness): Theme {
+  const p = brightness === "dark" ? darkPalette : lightPalette;
+  const s = schemeFor(brightness);
+  const onSurface = (opacity: number) => argb(withOpacity(s.onSurface, opacity));
+  const text = appTextTheme();
+
+  const theme = createTheme({
+    palette: {
+      mode: brightness,
+      primary: { main: argb(s.primary), light: argb(ACCENT_LIGHT), contrastText: argb(s.onPrimary) },
+      secondary: { main: argb(s.secondary), contrastText: argb(s.onSecondary) },
+      error: { main: argb(s.error), contrastText: argb(s.onError) },
+      success: { main: argb(GREEN), contrastText: WHITE },
+      warning: { main: argb(AMBER), contrastText: WHITE },
+      info: { main: argb(ACCENT), contrastText: WHITE },
+      background: { default: argb(p.background), paper: argb(s.surface) },
+      text: { primary: argb(p.textPrimary), secondary: argb(p.textMuted), disabled: onSurface(0.38) },
+      divider: argb(p.border),
+      // Material 3 state layers over the scheme's onSurface.
+      action: {
+        active: argb(s.onSurfaceVariant),
+        hover: onSurface(0.08),
+        hoverOpacity: 0.08,
+        selected: onSurface(0.12),
+        selectedOpacity: 0.12,
+        focus: onSurface(0.12),
+        focusOpacity: 0.12,
+        activatedOpacity: 0.12,
+        disabled: onSurface(0.38),
+        disabledBackground: onSurface(0.12),
+        disabledOpacity: 0.38,
+      },
+    },
+    typography: text,
+    // One toolbar height: media queries see the window, not the phone frame.
+    mixins: { toolbar: { minHeight: 56 } },
+    components: {
+      MuiCssBaseline: {
+        // Plain text on a page reads like the platform's default body text.
+        styleOverrides: { body: text.bodyMedium },
+      },
+      MuiTypography: {
+        // Material 3 styles render as block text, labels inline; `component` picks otherwise.
+        defaultProps: { variantMapping: VARIANT_ELEMENTS },
+      },
+      MuiPaper: {
+        // No lightening overlay on raised surfaces in the dark look: surfaces are p.surface.
+        styleOverrides: { root: { backgroundImage: "none" } },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, position: "static", color: "inherit" },
+        styleOverrides: {
+          root: { backgroundColor: argb(p.background), color: argb(p.textPrimary), boxShadow: "none" },
+        },
+      },
+      MuiToolbar: {
+        styleOverrides: {
+          gutters: {
+            paddingLeft: 16,
+            paddingRight: 16,
+            "@media (min-width:600px)": { paddingLeft: 16, paddingRight: 16 },
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: argb(p.surface),
+            border: `1px solid ${argb(p.border)}`,
+            borderRadius: 16,
+            boxShadow: "none",
+            margin: 0,
+          },
+        },
+      },
+      MuiFormLabel: {
+        styleOverrides: { root: { fontSize: LABEL_SIZE } },
+      },
+      MuiInputLabel: {
+        styleOverrides: {
+          // Sit the resting label on the 16/15 inner spacing; a floating one on the outline.
+          root: ({ ownerState }) =>
+            ownerState.variant === "outlined" && ownerState.size !== "small"
+              ? {
+                  fontSize: LABEL_SIZE,
+                  transform: ownerState.shrink
+                    ? "translate(14px, -7px) scale(0.75)"
+                    : "translate(16px, 17px) scale(1)",
+                }
+              : { fontSize: LABEL_SIZE },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: argb(fieldFill(p)),
+            borderRadius: 14,
+            "& .MuiOutlinedInput-notchedOutline": { borderColor: argb(p.border), borderWidth: 1 },
+            "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: argb(p.border) },
+            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: argb(ACCENT), borderWidth: 1.5 },
+            "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: argb(s.error) },
+            "&.Mui-disabled .MuiOutlinedInput-notchedOutline": { borderColor: onSurface(0.12) },
+          },
+          multiline: { padding: "15px 16px" },
+          input: {
+            padding: "15px 16px",
+            "&::placeholder": { color: argb(MUTED), opacity: 1 },
+          },
+          // The notch is cut to the floating label's width, so it measures at the label's size.
+          notchedOutline: { "& legend": { fontSize: LABEL_SIZE * 0.75 } },
+        },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          // A filled button fills its line and is at least 50 high, like a minimum size:
+          // a caller that sets its own minWidth/minHeight (dialog buttons) gets a button
+          // as wide as its label instead. `fullWidth` keeps working for every variant.
+          contained: {
+            color: WHITE,
+            fontSize: 15,
+            fontWeight: 700,
+            minWidth: "100%",
+            minHeight: 50,
+            padding: "0 24px",
+            borderRadius: 14,
+          },
+        },
+      },
+      MuiBottomNavigation: {
+        defaultProps: { showLabels: true },
+        styleOverrides: { root: { height: 66, backgroundColor: argb(p.surface), boxShadow: "none" } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            color: argb(MUTED),
+            "&.Mui-selected": { color: argb(ACCENT) },
+            "& .MuiSvgIcon-root": { fontSize: 23 },
+          },
+          label: { fontSize: 11, fontWeight: 600, "&.Mui-selected": { fontSize: 11 } },
+        },
+      },
+      MuiDivider: {
+        styleOverrides: { root: { borderColor: argb(p.border) } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: { backgroundColor: argb(snackBackground(p)), color: WHITE, borderRadius: 12 },
+        },
+      },
+    },
+  });
+  // Attached after createTheme, which would copy it: `useEc()` hands out the palette itself.
+  theme.eclipse = p;
+  return theme;
+}
+
+let light: Theme | undefined;
+let dark: Theme | undefined;
+
+/** The light look. Built once; every call returns the same theme. */
+export function buildTheme(): Theme {
+  light ??= _base("light");
+  return light;
+}
+
+/** The dark look. Built once; every call returns the same theme. */
+export function buildDarkTheme(): Theme {
+  dark ??= _base("dark");
+  return dark;
+}

@@ -1,0 +1,182 @@
+import jsQR from "jsqr";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { page, userEvent } from "vitest/browser";
+import { copyText } from "../../platform/clipboard.ts";
+import { cleanup, renderApp, resetStores } from "../../testing/render.tsx";
+import { avatarImage } from "../avatar.ts";
+import { appThemeMode } from "../themeMode.ts";
+import { confirmDialog } from "./confirm.tsx";
+import { showQrDialog } from "./qr.tsx";
+import { askTotp } from "./totp.tsx";
+
+beforeEach(async () => {
+  await resetStores();
+  await renderApp("/login");
+  await expect.element(page.getByRole("heading", { name: "Quorlin 栖链阁" })).toBeVisible();
+});
+
+afterEach(cleanup);
+
+/** Closes the open dialog by a tap on its backdrop, outside the dialog box. */
+async function tapOutside(): Promise<void> {
+  const backdrop = document.querySelector<HTMLElement>(".MuiBackdrop-root");
+  if (!backdrop) throw new Error("no dialog backdrop");
+  await userEvent.click(page.elementLocator(backdrop), { position: { x: 5, y: 5 } });
+}
+
+/** What the system clipboard holds, read by pasting it into a scratch field. */
+async function clipboardText(): Promise<string> {
+  const probe = document.createElement("textarea");
+  probe.setAttribute("aria-label", "clipboard probe");
+  document.body.append(probe);
+  try {
+    await userEvent.click(page.elementLocator(probe));
+    await userEvent.paste();
+    return probe.value;
+  } finally {
+    probe.remove();
+  }
+}
+
+describe("confirmDialog", () => {
+  const ways: [string, () => Promise<void>, boolean][] = [
+    ["the confirm button", () => page.getByRole("button", { name: "抛弃", exact: true }).click(), true],
+    ["取消", () => page.getByRole("button", { name: "取消" }).click(), false],
+    ["a tap outside", tapOutside, false],
+    ["Escape", () => userEvent.keyboard("{Escape}"), false],
+  ];
+
+  test.for(ways)("closed with %s answers %s", async ([, close, expected]) => {
+    const answer = confirmDialog("抛弃", "抛弃后停止监控,且仍占用今日额度。确认?", "抛弃地址", true);
+    const dialog = page.getByRole("dialog", { name: "抛弃地址" });
+    await expect.element(dialog).toBeVisible();
+    await expect.element(dialog.getByText("抛弃后停止监控,且仍占用今日额度。确认?")).toBeVisible();
+    await close();
+    expect(await answer).toBe(expected);
+    await expect.element(dialog).not.toBeInTheDocument();
+  });
+
+  test.each([
+    [false, "rgb(91, 75, 230)"],
+    [true, "rgb(240, 67, 106)"],
+  ])("danger %s draws the confirm button in %s and leaves 取消 alone", async (danger, fill) => {
+    void confirmDialog("确定", "正文", "标题", danger);
+    const confirm = page.getByRole("button", { name: "确定" });
+    await expect.element(confirm).toBeVisible();
+    const box = confirm.element().getBoundingClientRect();
+    expect(getComputedStyle(confirm.element()).backgroundColor).toBe(fill);
+    expect(box.width).toBeGreaterThanOrEqual(84);
+    expect(box.height).toBeGreaterThanOrEqual(42);
+    expect(getComputedStyle(page.getByRole("button", { name: "取消" }).element()).color).toBe(
+      "rgb(138, 145, 163)",
+    );
+  });
+});
+
+describe("showQrDialog", () => {
+  const ADDRESS = "TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE";
+
+  /** Decodes the QR code drawn in the dialog from its pixels. */
+  async function decodeShownQr(): Promise<string | undefined> {
+    const svg = page.getByRole("img", { name: "二维码" }).element() as SVGSVGElement;
+    const image = new Image();
+    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = 392;
+    canvas.height = 392;
+    const ctx = canvas.getContext("2d");
+    if (!ctx) throw new Error("no 2d context");
+    ctx.drawImage(image, 0, 0, 392, 392);
+    const pixels = ctx.getImageData(0, 0, 392, 392);
+    return jsQR(pixels.data, 392, 392)?.data;
+  }
+
+  test.each(["light", "dark"] as const)(
+    "%s look: the code holds the address alone, 196 square on a white box",
+    async (look) => {
+      appThemeMode.value = look;
+      const closed = showQrDialog(ADDRESS, "TRON");
+      const dialog = page.getByRole("dialog", { name: /TRON\s*收款地址/ });
+      await expect.element(dialog).toBeVisible();
+      await expect.element(dialog.getByText(ADDRESS)).toBeVisible();
+      const svg = page.getByRole("img", { name: "二维码" }).element();
+      expect(svg.getBoundingClientRect().width).toBe(196);
+      expect(svg.getBoundingClientRect().height).toBe(196);
+      expect(getComputedStyle(svg.parentElement as Element).backgroundColor).toBe("rgb(255, 255, 255)");
+      expect(await decodeShownQr()).toBe(ADDRESS);
+      await page.getByRole("button", { name: "关闭" }).click();
+      await closed;
+    },
+  );
+
+  test("关闭 closes without touching the clipboard", async () => {
+    await copyText("之前的内容");
+    const closed = showQrDialog(ADDRESS, "ETH");
+    await page.getByRole("button", { name: "关闭" }).click();
+    await closed;
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    expect(await clipboardText()).toBe("之前的内容");
+  });
+
+  test("复制地址 copies the address, closes, and shows 已复制", async () => {
+    await copyText("之前的内容");
+    const closed = showQrDialog(ADDRESS, "BSC");
+    await page.getByRole("button", { name: "复制地址" }).click();
+    await closed;
+    await expect.element(page.getByText("已复制")).toBeVisible();
+    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+    expect(await clipboardText()).toBe(ADDRESS);
+  });
+});
+
+describe("askTotp", () => {
+  test.each([
+    ["confirmed empty: the empty text", "", "确认", ""],
+    ["confirmed with spaces around: the digits", "  123 456 ", "确认", "123 456"],
+    ["cancelled: no code", "123456", "取消", undefined],
+  ])("%s", async (_name, typed, button, expected) => {
+    const answer = askTotp();
+    const field = page.getByLabelText("输入 2FA 动态验证码");
+    await expect.element(page.getByRole("dialog", { name: "开通套餐 · 安全验证" })).toBeVisible();
+    await expect.element(field).toHaveFocus();
+    expect(field.element().getAttribute("inputmode")).toBe("numeric");
+    if (typed) await userEvent.type(field, typed);
+    await page.getByRole("button", { name: button }).click();
+    expect(await answer).toBe(expected);
+  });
+
+  test("dismissed with a tap outside: no code", async () => {
+    const answer = askTotp();
+    await expect.element(page.getByLabelText("输入 2FA 动态验证码")).toHaveFocus();
+    await tapOutside();
+    expect(await answer).toBeUndefined();
+  });
+});
+
+describe("avatarImage", () => {
+  // A 1×1 PNG.
+  const PNG =
+    "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
+
+  test.each([
+    ["none", undefined, undefined],
+    ["the empty text", "", undefined],
+    ["a data URL without a comma", "data:image/jpeg;base64", undefined],
+    ["a data URL whose payload is not Base64", "data:image/jpeg;base64,@@@@", undefined],
+    ["a data URL with a stray padding character", "data:image/jpeg;base64,QQ=Q", undefined],
+    ["a web address", "https://cdn.example.com/a.jpg?x=1", "https://cdn.example.com/a.jpg?x=1"],
+    ["a data URL", `data:image/jpeg;base64,${PNG}`, `data:image/jpeg;base64,${PNG}`],
+    ["a data URL without padding or marker", "data:x,QUJD", "data:image/jpeg;base64,QUJD"],
+  ])("%s", (_name, url, expected) => {
+    expect(avatarImage(url)).toBe(expected);
+  });
+
+  test("the source of a data URL is an image the browser draws", async () => {
+    const source = avatarImage(`data:image/png;base64,${PNG}`);
+    const image = new Image();
+    image.src = source ?? "";
+    await image.decode();
+    expect(image.naturalWidth).toBe(1);
+  });
+});

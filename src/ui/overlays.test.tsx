@@ -1,0 +1,104 @@
+import { createRoot, type Root } from "react-dom/client";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { DialogHost, openDialog, resetDialogs } from "./dialogs/host.tsx";
+import { pushOverlay } from "./overlays.ts";
+
+let root: Root;
+beforeAll(() => {
+  const el = document.createElement("div");
+  document.body.append(el);
+  root = createRoot(el);
+  root.render(<DialogHost />);
+});
+afterAll(() => root.unmount());
+afterEach(() => resetDialogs());
+
+describe("overlays and the browser history", () => {
+  test("back dismisses the top overlay and the event does not reach the page", async () => {
+    const seenByPage: PopStateEvent[] = [];
+    const pageListener = (e: PopStateEvent) => seenByPage.push(e);
+    window.addEventListener("popstate", pageListener);
+    const dismissed: string[] = [];
+    const closer = (name: string) => () => {
+      dismissed.push(name);
+      return true;
+    };
+    pushOverlay({ dismiss: closer("lower") });
+    pushOverlay({ dismiss: closer("upper") });
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dismissed).toEqual(["upper"]);
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(dismissed).toEqual(["upper", "lower"]);
+    window.removeEventListener("popstate", pageListener);
+    expect(seenByPage).toHaveLength(0);
+  });
+
+  test("an overlay that refuses to close keeps its history entry", async () => {
+    const handle = pushOverlay({ dismiss: () => false });
+    history.back();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(history.state?.__overlay).toBe(1);
+    await handle.close();
+    expect(history.state?.__overlay ?? 0).toBe(0);
+  });
+
+  test("closing from code settles after the history moved back", async () => {
+    const handle = pushOverlay({ dismiss: () => true });
+    expect(history.state?.__overlay).toBe(1);
+    await handle.close();
+    expect(history.state?.__overlay ?? 0).toBe(0);
+  });
+});
+
+describe("openDialog", () => {
+  test("resolves with the value it was closed with", async () => {
+    const result = openDialog<string>((close) => (
+      <button type="button" onClick={() => close("ok")}>
+        确定
+      </button>
+    ));
+    const button = await waitFor(() => document.querySelector<HTMLButtonElement>("button"));
+    button.click();
+    expect(await result).toBe("ok");
+  });
+
+  test("back dismisses a dismissible dialog with no result", async () => {
+    const result = openDialog<string>(() => <p>可关闭</p>);
+    await waitFor(() => findText("可关闭"));
+    history.back();
+    expect(await result).toBeUndefined();
+  });
+
+  test("back leaves a dialog that only its own button closes", async () => {
+    let settled = false;
+    const result = openDialog<string>(
+      (close) => (
+        <button type="button" onClick={() => close("done")}>
+          完成
+        </button>
+      ),
+      { dismissible: false },
+    );
+    void result.then(() => {
+      settled = true;
+    });
+    const button = await waitFor(() => document.querySelector<HTMLButtonElement>("button"));
+    history.back();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    expect(button.isConnected).toBe(true);
+    button.click();
+    expect(await result).toBe("done");
+  });
+});
+
+function findText(text: string): HTMLElement | null {
+  return [...document.querySelectorAll<HTMLElement>("body *")].find((el) => el.textContent === text) ?? null;
+}
+
+async function waitFor<T>(fn: () => T | null | undefined): Promise<T> {
+  await expect.poll(() => fn() ?? null).not.toBeNull();
+  return fn() as T;
+}
