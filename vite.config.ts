@@ -8,6 +8,9 @@ const isTest = process.env.VITEST !== undefined;
 
 export default defineConfig({
   plugins: [react()],
+  // Find every dependency up front: one discovered mid-run reloads the browser tests with a
+  // second copy of React.
+  optimizeDeps: { entries: ["index.html", "src/**/*.{ts,tsx}", "!src/**/*.test.ts"] },
   server: {
     port: 5173,
     proxy: { "/api": `http://127.0.0.1:${process.env.DEV_API_PORT ?? "8081"}` },

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { SignJWT } from "jose";
@@ -178,6 +178,19 @@ describe("failures", () => {
     } finally {
       await instance.close();
       await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("the data folder", () => {
+  it("keeps the database owner-only", async () => {
+    const server = await startServer();
+    try {
+      for (const name of ["quorlin.db", "quorlin.db-wal"]) {
+        expect((await stat(join(server.dataDir, name))).mode & 0o777).toBe(0o600);
+      }
+    } finally {
+      await server.close();
     }
   });
 });

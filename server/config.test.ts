@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -50,7 +50,6 @@ describe("secrets", () => {
 
   it("refuse a damaged secret file instead of replacing it", async () => {
     loadSecrets(dir);
-    const { writeFile } = await import("node:fs/promises");
     await writeFile(join(dir, "token.key"), "short\n");
     expect(() => loadSecrets(dir)).toThrow();
     expect(await readFile(join(dir, "token.key"), "utf8")).toBe("short\n");

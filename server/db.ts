@@ -1,3 +1,4 @@
+import { chmodSync, closeSync, openSync } from "node:fs";
 import { DatabaseSync } from "node:sqlite";
 import { MONEY_SCHEMA } from "./money/schema.ts";
 
@@ -62,10 +63,13 @@ CREATE INDEX IF NOT EXISTS operations_user ON operations(user_id, id);
 `;
 
 /**
- * Opens (creating when missing) the database file with durable settings and brings every
+ * Opens (creating when missing, owner-only) the database file with durable settings and brings every
  * table up: the account schema first, then the money schema.
  */
 export function openDb(file: string): Db {
+  // The file holds password hashes and sealed secrets: owner-only, like the WAL files SQLite derives from it.
+  closeSync(openSync(file, "a", 0o600));
+  chmodSync(file, 0o600);
   const db = new DatabaseSync(file);
   db.exec("PRAGMA journal_mode=WAL");
   db.exec("PRAGMA synchronous=FULL");

@@ -392,6 +392,16 @@ function _base(brightness: Brightness): Theme {
       MuiDivider: {
         styleOverrides: { root: { borderColor: argb(p.border) } },
       },
+      MuiDialog: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: argb(p.surface),
+            backgroundImage: "none",
+            borderRadius: 28,
+            boxShadow: "none",
+          },
+        },
+      },
       MuiSnackbarContent: {
         styleOverrides: {
           root: { backgroundColor: argb(snackBackground(p)), color: WHITE, borderRadius: 12 },

@@ -58,6 +58,8 @@ describe("two-factor set-up", () => {
     });
     expect(answer.status).toBe(200);
     expect((await profile(user)).totp_enabled).toBe(true);
+    const row = server.app.ctx.db.prepare("SELECT * FROM users WHERE email = ?").get(user.email);
+    expect(JSON.stringify(row)).not.toContain(secret);
     const ops = await api(server, "GET", "/account/operations", { token: user.access });
     expect(listOf<{ action: string }>(ops, "operations")[0].action).toBe("2fa.enable");
     // The code that enabled 2FA cannot be used again for a sensitive action.

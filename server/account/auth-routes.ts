@@ -25,7 +25,6 @@ import {
   findUserByRecoveryHash,
   insertUser,
   resetByRecovery,
-  updateProfile,
 } from "./users.ts";
 
 /** Settings of the sign-in routes. */
@@ -73,9 +72,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       const recoveryHash = hashRecoveryCode(normalizeRecoveryCode(recoveryCode) ?? "");
       const userId = immediate(ctx.db, () => {
         const now = ctx.clock.now();
-        const id = insertUser(ctx.db, { email, passwordHash, recoveryHash }, now);
+        const nickname = defaultNickname(email);
+        const id = insertUser(ctx.db, { email, passwordHash, recoveryHash, nickname }, now);
         if (id === null) throw new ApiError(409, "email_taken", "该邮箱已注册");
-        updateProfile(ctx.db, id, defaultNickname(email), "");
         createDepositAddresses(ctx, id);
         logOperation(ctx.db, id, "register", now);
         return id;

@@ -62,6 +62,28 @@ describe("register", () => {
   });
 });
 
+describe("concurrency", () => {
+  it("lets one of several simultaneous registrations of an e-mail through", async () => {
+    const body = { email: "race@example.com", password: "12345678" };
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => api(server, "POST", "/auth/register", { body })),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409, 409]);
+  });
+
+  it("accepts a second-factor code for only one of two simultaneous sign-ins", async () => {
+    const user = await register(server);
+    const secret = await enableTwoFactor(server, user);
+    const body = {
+      email: user.email,
+      password: user.password,
+      totp_code: totpCode(secret, server.clock.now()),
+    };
+    const answers = await Promise.all([1, 2].map(() => api(server, "POST", "/auth/login", { body })));
+    expect(answers.map((a) => errorCode(a) ?? "ok").sort()).toEqual(["ok", "totp_invalid"]);
+  });
+});
+
 describe("login", () => {
   it("signs in with the password and logs the login", async () => {
     const user = await register(server);

@@ -8,7 +8,7 @@ import { listOperations, logOperation } from "./operations.ts";
 import { verifyPassword } from "./passwords.ts";
 import { checkAvatarUrl, checkNickname, profileRecord } from "./profile.ts";
 import { type EnableTotpBody, emptyBody, enableTotpBody, type ProfileBody, profileBody } from "./schemas.ts";
-import { generateTotpSecret, matchTotp, otpauthUri } from "./totp.ts";
+import { generateTotpSecret, matchTotp, openTotpSecret, otpauthUri, sealTotpSecret } from "./totp.ts";
 import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile } from "./users.ts";
 
 /** Settings of the signed-in account routes. */
@@ -41,7 +41,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     const user = currentUser(request.userId);
     if (user.totp_enabled === 1) throw totpAlreadyOn();
     const secret = generateTotpSecret();
-    setPendingTotp(ctx.db, user.id, secret);
+    setPendingTotp(ctx.db, user.id, sealTotpSecret(ctx, secret));
     return { secret, otpauth_uri: otpauthUri(secret, user.email) };
   });
 
@@ -72,7 +72,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       if (!checkEmailCode(ctx, user.id, request.body.email_code.trim())) {
         throw refuse(new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期"));
       }
-      const step = matchTotp(pending, request.body.code.trim(), ctx.clock.now(), user.totp_last_step);
+      const secret = openTotpSecret(ctx, pending);
+      const step =
+        secret === null
+          ? null
+          : matchTotp(secret, request.body.code.trim(), ctx.clock.now(), user.totp_last_step);
       if (step === null) throw refuse(new ApiError(400, "totp_invalid", "验证码错误"));
       const enabled = immediate(ctx.db, () => {
         if (!enableTotp(ctx.db, user.id, pending, step)) return false;

@@ -22,7 +22,9 @@ export function unseal(tokenKey: Uint8Array, purpose: SealPurpose, sealed: strin
     if (bytes.length < 28) return null;
     const decipher = createDecipheriv("aes-256-gcm", sealKey(tokenKey, purpose), bytes.subarray(0, 12));
     decipher.setAuthTag(bytes.subarray(bytes.length - 16));
-    return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString("utf8");
+    return Buffer.concat([decipher.update(bytes.subarray(12, bytes.length - 16)), decipher.final()]).toString(
+      "utf8",
+    );
   } catch {
     return null;
   }

@@ -3,6 +3,7 @@ import { base32 } from "@scure/base";
 import type { AppContext } from "../context.ts";
 import { ApiError } from "../errors.ts";
 import { checkAttempt, recordFailure, recordSuccess, userKey } from "./limits.ts";
+import { seal, unseal } from "./sealed.ts";
 
 /** Length of one time step in milliseconds (RFC 6238 default). */
 export const TOTP_STEP_MS = 30_000;
@@ -38,6 +39,16 @@ export function generateTotpSecret(): string {
 export function otpauthUri(secretBase32: string, email: string): string {
   const label = encodeURIComponent(`Quorlin:${email}`);
   return `otpauth://totp/${label}?secret=${secretBase32}&issuer=Quorlin&algorithm=SHA1&digits=6&period=30`;
+}
+
+/** The stored form of a TOTP secret: sealed with the token key, so a copy of the database alone is not enough. */
+export function sealTotpSecret(ctx: AppContext, secretBase32: string): string {
+  return seal(ctx.secrets.tokenKey, "totp-secret", secretBase32);
+}
+
+/** The secret of a stored form, or null when it does not open (another token key). */
+export function openTotpSecret(ctx: AppContext, stored: string): string | null {
+  return unseal(ctx.secrets.tokenKey, "totp-secret", stored);
 }
 
 function decodeSecret(secretBase32: string): Uint8Array {
@@ -116,11 +127,11 @@ export function verifyUserTotp(
   checkTotpCode(ctx, userId, row.totp_secret, code, source);
 }
 
-/** The code check shared by sign-in and sensitive actions; the account has 2FA on with `secret`. */
+/** The code check shared by sign-in and sensitive actions; the account has 2FA on with the stored secret. */
 export function checkTotpCode(
   ctx: AppContext,
   userId: number,
-  secret: string,
+  storedSecret: string,
   code: string | undefined,
   source: string,
 ): void {
@@ -128,7 +139,8 @@ export function checkTotpCode(
   if (trimmed === "") throw new ApiError(400, "totp_required", "请输入两步验证码");
   const account = userKey(userId);
   checkAttempt(ctx, account, source);
-  if (!consumeTotp(ctx, userId, secret, trimmed)) {
+  const secret = openTotpSecret(ctx, storedSecret);
+  if (secret === null || !consumeTotp(ctx, userId, secret, trimmed)) {
     recordFailure(ctx, account, source);
     throw new ApiError(400, "totp_invalid", "验证码错误");
   }

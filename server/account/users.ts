@@ -23,6 +23,16 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
+/** What the session guard checks of an account on every request. */
+export function findSessionState(
+  db: Db,
+  id: number,
+): { session_epoch: number; suspended: number } | undefined {
+  return db.prepare("SELECT session_epoch, suspended FROM users WHERE id = ?").get(id) as
+    | { session_epoch: number; suspended: number }
+    | undefined;
+}
+
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
   return db.prepare(`SELECT ${COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
 }
@@ -36,14 +46,15 @@ export function findUserByRecoveryHash(db: Db, recoveryHash: string): UserRow | 
 /** Inserts a new account; null when the e-mail is taken. */
 export function insertUser(
   db: Db,
-  user: { email: string; passwordHash: string; recoveryHash: string },
+  user: { email: string; passwordHash: string; recoveryHash: string; nickname: string },
   nowMs: number,
 ): number | null {
   const result = db
     .prepare(
-      "INSERT INTO users (email, password_hash, recovery_hash, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(email) DO NOTHING",
+      `INSERT INTO users (email, password_hash, recovery_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT(email) DO NOTHING`,
     )
-    .run(user.email, user.passwordHash, user.recoveryHash, nowMs);
+    .run(user.email, user.passwordHash, user.recoveryHash, user.nickname, nowMs);
   return result.changes === 1 ? Number(result.lastInsertRowid) : null;
 }
 

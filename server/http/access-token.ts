@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { jwtVerify, SignJWT } from "jose";
 import type { AppContext } from "../context.ts";
 
@@ -22,6 +23,7 @@ export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Pr
     .setSubject(String(claims.userId))
     .setIssuer(ISSUER)
     .setAudience(AUDIENCE)
+    .setJti(randomUUID())
     .setIssuedAt(nowSec)
     .setExpirationTime(nowSec + ACCESS_TOKEN_MS / 1000)
     .sign(ctx.secrets.tokenKey);

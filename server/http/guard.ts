@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { findSessionState } from "../account/users.ts";
 import { ApiError } from "../errors.ts";
 import { verifyAccessToken } from "./access-token.ts";
 
@@ -21,11 +22,6 @@ function bearerToken(request: FastifyRequest): string | null {
   return match === null ? null : match[1];
 }
 
-interface SessionRow {
-  session_epoch: number;
-  suspended: number;
-}
-
 /**
  * Requires a valid access token on every route of `scope` and sets `request.userId`. A token of a deleted
  * account or of an older session epoch (after a recovery) is invalid; a suspended account is refused
@@ -37,9 +33,7 @@ export function installGuard(scope: FastifyInstance): void {
     if (token === null) throw unauthorized();
     const claims = await verifyAccessToken(scope.ctx, token);
     if (claims === null) throw unauthorized();
-    const row = scope.ctx.db
-      .prepare("SELECT session_epoch, suspended FROM users WHERE id = ?")
-      .get(claims.userId) as SessionRow | undefined;
+    const row = findSessionState(scope.ctx.db, claims.userId);
     if (row === undefined || row.session_epoch !== claims.epoch) throw unauthorized();
     if (row.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
     request.userId = claims.userId;

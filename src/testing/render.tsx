@@ -63,7 +63,9 @@ export async function renderApp(path: string): Promise<RenderedApp> {
 export function renderUi(node: ReactNode, look: "light" | "dark" = "light"): HTMLElement {
   const container = mountPoint();
   const root = createRoot(container);
-  root.render(<ThemeProvider theme={look === "dark" ? buildDarkTheme() : buildTheme()}>{node}</ThemeProvider>);
+  root.render(
+    <ThemeProvider theme={look === "dark" ? buildDarkTheme() : buildTheme()}>{node}</ThemeProvider>,
+  );
   track(root, container);
   return container;
 }

@@ -99,28 +99,28 @@ describe("AppCard", () => {
   );
 });
 
+const ITEMS = [
+  ["", "全部"],
+  ["deposit", "充值"],
+  ["withdrawal", "提现"],
+  ["platform", "平台"],
+] as const;
+
+function Controlled({ onChanged }: { onChanged(key: string): void }) {
+  const [value, setValue] = useState("");
+  return (
+    <PillTabs
+      items={ITEMS}
+      value={value}
+      onChanged={(key) => {
+        onChanged(key);
+        setValue(key);
+      }}
+    />
+  );
+}
+
 describe("PillTabs", () => {
-  const ITEMS = [
-    ["", "全部"],
-    ["deposit", "充值"],
-    ["withdrawal", "提现"],
-    ["platform", "平台"],
-  ] as const;
-
-  function Controlled({ onChanged }: { onChanged(key: string): void }) {
-    const [value, setValue] = useState("");
-    return (
-      <PillTabs
-        items={ITEMS}
-        value={value}
-        onChanged={(key) => {
-          onChanged(key);
-          setValue(key);
-        }}
-      />
-    );
-  }
-
   const indicator = () => document.querySelector<HTMLElement>("[data-pill-indicator]") as HTMLElement;
 
   test("a tap reports the key, also on the selected segment, and the caller moves the selection", async () => {

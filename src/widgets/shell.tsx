@@ -11,7 +11,7 @@ import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import type { ReactNode } from "react";
 import { Outlet, useLocation, useNavigate } from "react-router";
-import { argb, useEc } from "../theme.ts";
+import { argb, NAV_INDICATOR_SIZE, navIndicator, useEc } from "../theme.ts";
 import { navState, PageStack } from "../ui/pages.tsx";
 
 interface Tab {
@@ -44,7 +44,6 @@ export function HomeShell() {
   const navigate = useNavigate();
   const ec = useEc();
   const index = _indexFor(location.pathname);
-  const indicator = ec.isDark ? 0xff2a2550 : 0xffeeeafc;
 
   return (
     <div className="home-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -75,11 +74,11 @@ export function HomeShell() {
                 style={{
                   display: "inline-flex",
                   justifyContent: "center",
-                  width: 56,
-                  height: 30,
+                  width: NAV_INDICATOR_SIZE.width,
+                  height: NAV_INDICATOR_SIZE.height,
                   alignItems: "center",
-                  borderRadius: 15,
-                  background: i === index ? argb(indicator) : "transparent",
+                  borderRadius: NAV_INDICATOR_SIZE.borderRadius,
+                  background: i === index ? argb(navIndicator(ec)) : "transparent",
                 }}
               >
                 {i === index ? t.selectedIcon : t.icon}

@@ -1,7 +1,6 @@
 import jsQR from "jsqr";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { copyText } from "../../platform/clipboard.ts";
 import { cleanup, renderApp, resetStores } from "../../testing/render.tsx";
 import { avatarImage } from "../avatar.ts";
 import { appThemeMode } from "../themeMode.ts";
@@ -17,36 +16,53 @@ beforeEach(async () => {
 
 afterEach(cleanup);
 
-/** Closes the open dialog by a tap on its backdrop, outside the dialog box. */
+/** Closes the open dialog by a tap outside the dialog box. */
 async function tapOutside(): Promise<void> {
-  const backdrop = document.querySelector<HTMLElement>(".MuiBackdrop-root");
-  if (!backdrop) throw new Error("no dialog backdrop");
-  await userEvent.click(page.elementLocator(backdrop), { position: { x: 5, y: 5 } });
+  const outside = document.querySelector<HTMLElement>(".MuiDialog-container");
+  if (!outside) throw new Error("no open dialog");
+  await userEvent.click(page.elementLocator(outside), { position: { x: 5, y: 5 } });
 }
 
-/** What the system clipboard holds, read by pasting it into a scratch field. */
-async function clipboardText(): Promise<string> {
+/** A scratch field above everything, for moving text through the system clipboard by keyboard. */
+async function withProbe<T>(fn: (probe: HTMLTextAreaElement) => Promise<T>): Promise<T> {
   const probe = document.createElement("textarea");
-  probe.setAttribute("aria-label", "clipboard probe");
+  probe.style.cssText = "position: fixed; top: 0; left: 0; z-index: 99999";
   document.body.append(probe);
   try {
-    await userEvent.click(page.elementLocator(probe));
-    await userEvent.paste();
-    return probe.value;
+    return await fn(probe);
   } finally {
     probe.remove();
   }
 }
 
+/** Puts `text` on the system clipboard with a real copy. */
+function setClipboard(text: string): Promise<void> {
+  return withProbe(async (probe) => {
+    probe.value = text;
+    await userEvent.click(page.elementLocator(probe));
+    probe.select();
+    await userEvent.copy();
+  });
+}
+
+/** What the system clipboard holds, read with a real paste. */
+function clipboardText(): Promise<string> {
+  return withProbe(async (probe) => {
+    await userEvent.click(page.elementLocator(probe));
+    await userEvent.paste();
+    return probe.value;
+  });
+}
+
 describe("confirmDialog", () => {
-  const ways: [string, () => Promise<void>, boolean][] = [
-    ["the confirm button", () => page.getByRole("button", { name: "抛弃", exact: true }).click(), true],
-    ["取消", () => page.getByRole("button", { name: "取消" }).click(), false],
-    ["a tap outside", tapOutside, false],
-    ["Escape", () => userEvent.keyboard("{Escape}"), false],
+  const ways: [string, boolean, () => Promise<unknown>][] = [
+    ["the confirm button", true, () => page.getByRole("button", { name: "抛弃", exact: true }).click()],
+    ["取消", false, () => page.getByRole("button", { name: "取消" }).click()],
+    ["a tap outside", false, tapOutside],
+    ["Escape", false, () => userEvent.keyboard("{Escape}")],
   ];
 
-  test.for(ways)("closed with %s answers %s", async ([, close, expected]) => {
+  test.for(ways)("closed with %s answers %s", async ([, expected, close]) => {
     const answer = confirmDialog("抛弃", "抛弃后停止监控,且仍占用今日额度。确认?", "抛弃地址", true);
     const dialog = page.getByRole("dialog", { name: "抛弃地址" });
     await expect.element(dialog).toBeVisible();
@@ -111,7 +127,7 @@ describe("showQrDialog", () => {
   );
 
   test("关闭 closes without touching the clipboard", async () => {
-    await copyText("之前的内容");
+    await setClipboard("之前的内容");
     const closed = showQrDialog(ADDRESS, "ETH");
     await page.getByRole("button", { name: "关闭" }).click();
     await closed;
@@ -120,7 +136,7 @@ describe("showQrDialog", () => {
   });
 
   test("复制地址 copies the address, closes, and shows 已复制", async () => {
-    await copyText("之前的内容");
+    await setClipboard("之前的内容");
     const closed = showQrDialog(ADDRESS, "BSC");
     await page.getByRole("button", { name: "复制地址" }).click();
     await closed;
