@@ -1,6 +1,7 @@
 import jsQR from "jsqr";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { clipboardText, setClipboard } from "../../testing/clipboard.ts";
 import { cleanup, renderApp, resetStores } from "../../testing/render.tsx";
 import { avatarImage } from "../avatar.ts";
 import { appThemeMode } from "../themeMode.ts";
@@ -21,37 +22,6 @@ async function tapOutside(): Promise<void> {
   const outside = document.querySelector<HTMLElement>(".MuiDialog-container");
   if (!outside) throw new Error("no open dialog");
   await userEvent.click(page.elementLocator(outside), { position: { x: 5, y: 5 } });
-}
-
-/** A scratch field above everything, for moving text through the system clipboard by keyboard. */
-async function withProbe<T>(fn: (probe: HTMLTextAreaElement) => Promise<T>): Promise<T> {
-  const probe = document.createElement("textarea");
-  probe.style.cssText = "position: fixed; top: 0; left: 0; z-index: 99999";
-  document.body.append(probe);
-  try {
-    return await fn(probe);
-  } finally {
-    probe.remove();
-  }
-}
-
-/** Puts `text` on the system clipboard with a real copy. */
-function setClipboard(text: string): Promise<void> {
-  return withProbe(async (probe) => {
-    probe.value = text;
-    await userEvent.click(page.elementLocator(probe));
-    probe.select();
-    await userEvent.copy();
-  });
-}
-
-/** What the system clipboard holds, read with a real paste. */
-function clipboardText(): Promise<string> {
-  return withProbe(async (probe) => {
-    await userEvent.click(page.elementLocator(probe));
-    await userEvent.paste();
-    return probe.value;
-  });
 }
 
 describe("confirmDialog", () => {

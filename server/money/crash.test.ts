@@ -1,0 +1,214 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { fileURLToPath } from "node:url";
+import { afterAll, expect, test } from "vitest";
+import { TOTP_STEP_MS, totpCode } from "../account/totp.ts";
+import { auditLedger } from "./ledger.ts";
+
+const MAIN = fileURLToPath(new URL("../zz-main-tmp.ts", import.meta.url));
+const ROUNDS = 3;
+const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
+
+let dataDir = "";
+let child: ChildProcess | null = null;
+
+afterAll(async () => {
+  child?.kill("SIGKILL");
+  if (dataDir !== "") await rm(dataDir, { recursive: true, force: true });
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
+    });
+  });
+}
+
+interface Running {
+  process: ChildProcess;
+  base: string;
+  exited: Promise<void>;
+}
+
+/** Starts `node server/main.ts` (the pinned Node running these tests) on the data folder. */
+async function startServer(): Promise<Running> {
+  const port = await freePort();
+  const proc = spawn(process.execPath, [MAIN], {
+    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "silent" },
+    stdio: "ignore",
+  });
+  child = proc;
+  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    try {
+      if ((await fetch(`${base}/api/v1/plans`)).status === 200) return { process: proc, base, exited };
+    } catch {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+  throw new Error("server did not start");
+}
+
+interface Reply {
+  status: number;
+  json: Record<string, unknown>;
+}
+
+async function send(base: string, method: string, path: string, body: unknown, token?: string): Promise<Reply> {
+  const headers: Record<string, string> = { "content-type": "application/json" };
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  const response = await fetch(`${base}${path}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, json: text === "" ? {} : (JSON.parse(text) as Record<string, unknown>) };
+}
+
+interface Account {
+  token: string;
+  secret: string;
+  tron: string;
+  /** The latest server time a code was made for; a later code must come from a later step. */
+  lastCodeAt: number;
+}
+
+/** The server's "now", moved on by `ms` (the simulator's clock control). */
+async function serverNow(base: string, simKey: string, ms: number): Promise<number> {
+  const answer = await send(base, "POST", "/_sim/clock", { ms }, simKey);
+  if (answer.status !== 200) throw new Error(`clock refused: ${JSON.stringify(answer.json)}`);
+  return Date.parse(answer.json.now as string);
+}
+
+/** A code for a step after every code made so far, whatever the restarted server's clock says. */
+async function freshCode(base: string, simKey: string, account: Account): Promise<string> {
+  const now = await serverNow(base, simKey, 0);
+  const now2 = await serverNow(base, simKey, Math.max(TOTP_STEP_MS, account.lastCodeAt + TOTP_STEP_MS - now));
+  account.lastCodeAt = now2;
+  return totpCode(account.secret, now2);
+}
+
+async function createAccount(base: string, simKey: string): Promise<Account> {
+  const password = "correct horse";
+  const registered = await send(base, "POST", "/api/v1/auth/register", { email: "crash@example.com", password });
+  const token = registered.json.access_token as string;
+  const setup = await send(base, "POST", "/api/v1/auth/2fa/setup", {}, token);
+  const mail = await send(base, "POST", "/api/v1/auth/email-code", {}, token);
+  const secret = setup.json.secret as string;
+  const account: Account = { token, secret, tron: "", lastCodeAt: 0 };
+  const code = await freshCode(base, simKey, account);
+  const enabled = await send(
+    base,
+    "POST",
+    "/api/v1/auth/2fa/enable",
+    { code, password, email_code: mail.json.dev_code },
+    token,
+  );
+  expect(enabled.status).toBe(200);
+  const deposit = await send(base, "GET", "/api/v1/account/deposit-addresses", undefined, token);
+  account.tron = (deposit.json.addresses as { chain: string; address: string }[])[0].address;
+  return account;
+}
+
+/** Writes the server answered with success, by transaction id. */
+const acknowledged = new Map<number, { type: string; amount: string }>();
+
+/** Deposits from several clients and a stream of withdrawals until the process dies. */
+async function burst(run: Running, simKey: string, account: Account): Promise<void> {
+  let alive = true;
+  void run.exited.then(() => {
+    alive = false;
+  });
+  const depositor = async () => {
+    while (alive) {
+      try {
+        const amount = String(1_000_000 + Math.floor(Math.random() * 1000));
+        const answer = await send(run.base, "POST", "/_sim/deposit", { address: account.tron, asset: "USDT", amount }, simKey);
+        if (answer.status === 200) {
+          const tx = answer.json.transaction as { id: number; amount: string };
+          acknowledged.set(tx.id, { type: "deposit", amount: tx.amount });
+        }
+      } catch {
+        return;
+      }
+    }
+  };
+  const withdrawer = async () => {
+    while (alive) {
+      try {
+        const totp_code = await freshCode(run.base, simKey, account);
+        const body = { chain: "TRON", asset: "USDT", to_address: TRON_OUT, amount: "500000", totp_code };
+        const answer = await send(run.base, "POST", "/api/v1/withdrawals", body, account.token);
+        if (answer.status === 201) {
+          const tx = answer.json.transaction as { id: number; amount: string };
+          acknowledged.set(tx.id, { type: "withdrawal", amount: tx.amount });
+        }
+      } catch {
+        return;
+      }
+    }
+  };
+  setTimeout(() => run.process.kill("SIGKILL"), 150 + Math.random() * 500);
+  await Promise.all([...Array.from({ length: 6 }, depositor), withdrawer()]);
+  await run.exited;
+}
+
+/** The books as the file holds them, read beside the running server. */
+function checkFile(): void {
+  const db = new DatabaseSync(join(dataDir, "quorlin.db"), { readOnly: true });
+  try {
+    expect(db.prepare("PRAGMA integrity_check").all()).toEqual([{ integrity_check: "ok" }]);
+    expect(auditLedger(db)).toEqual([]);
+    const find = db.prepare("SELECT type, amount FROM transactions WHERE id = ?");
+    const booked = db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE tx_id = ?");
+    for (const [id, write] of acknowledged) {
+      expect({ id, ...(find.get(id) as object) }).toEqual({ id, ...write });
+      expect((booked.get(id) as { n: number }).n).toBeGreaterThanOrEqual(1);
+    }
+  } finally {
+    db.close();
+  }
+}
+
+test(
+  "killed with SIGKILL during a burst of writes, the server restarts with intact books and every acknowledged write",
+  async () => {
+    dataDir = await mkdtemp(join(tmpdir(), "quorlin-crash-"));
+    let run = await startServer();
+    const simKey = readFileSync(join(dataDir, "sim.key"), "utf8").trim();
+    const account = await createAccount(run.base, simKey);
+    const funded = await send(run.base, "POST", "/_sim/deposit", { address: account.tron, asset: "USDT", amount: "1000000000" }, simKey);
+    acknowledged.set((funded.json.transaction as { id: number }).id, { type: "deposit", amount: "1000000000" });
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const before = acknowledged.size;
+      await burst(run, simKey, account);
+      expect(acknowledged.size).toBeGreaterThan(before);
+      run = await startServer();
+      checkFile();
+      const balance = await send(run.base, "GET", "/api/v1/account/balance", undefined, account.token);
+      const usdt = (balance.json.balances as { asset: string; available: string }[])[0];
+      const db = new DatabaseSync(join(dataDir, "quorlin.db"), { readOnly: true });
+      const deltas = db.prepare("SELECT delta FROM ledger WHERE asset = 'USDT'").all() as { delta: string }[];
+      db.close();
+      expect(usdt).toEqual({ asset: "USDT", available: deltas.reduce((sum, row) => sum + BigInt(row.delta), 0n).toString() });
+    }
+    expect([...acknowledged.values()].some((w) => w.type === "withdrawal")).toBe(true);
+    run.process.kill("SIGTERM");
+    await run.exited;
+    checkFile();
+  },
+  60_000,
+);
