@@ -47,7 +47,44 @@ const scriptedClose: BrowserCommand<[url: string]> = async (_ctx, url) => {
   await server?.close();
 };
 
-export const browserCommands = { scriptedStart, scriptedReply, scriptedRequests, scriptedClose };
+/**
+ * Test files run side by side in one browser, which has one clipboard: a file holds this lock
+ * while it copies and reads back. A holder that never lets go is released after 30 s.
+ */
+const CLIPBOARD_HOLD_MS = 30_000;
+let clipboardTail: Promise<void> = Promise.resolve();
+let clipboardRelease: (() => void) | undefined;
+
+/** Waits until no other test file holds the clipboard, then holds it. */
+const clipboardLock: BrowserCommand<[]> = async () => {
+  const previous = clipboardTail;
+  let release = () => {};
+  clipboardTail = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, CLIPBOARD_HOLD_MS);
+    release = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+  });
+  await previous;
+  clipboardRelease = release;
+};
+
+/** Lets the next waiting test file have the clipboard. */
+const clipboardUnlock: BrowserCommand<[]> = () => {
+  const release = clipboardRelease;
+  clipboardRelease = undefined;
+  release?.();
+};
+
+export const browserCommands = {
+  scriptedStart,
+  scriptedReply,
+  scriptedRequests,
+  scriptedClose,
+  clipboardLock,
+  clipboardUnlock,
+};
 
 declare module "vitest/browser" {
   interface BrowserCommands {

@@ -196,7 +196,8 @@ export function LoginScreen() {
                 label="邮箱"
                 value={_emailCtrl}
                 onChange={setEmail}
-                type="email"
+                // Plain text: an email input would trim the value itself, and the form sends it trimmed.
+                type="text"
                 inputMode="email"
                 autoComplete="username"
                 placeholder="you@example.com"

@@ -1,7 +1,7 @@
 import jsQR from "jsqr";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
-import { clipboardText, setClipboard } from "../../testing/clipboard.ts";
+import { clipboardText, setClipboard, withClipboard } from "../../testing/clipboard.ts";
 import { cleanup, renderApp, resetStores } from "../../testing/render.tsx";
 import { avatarImage } from "../avatar.ts";
 import { appThemeMode } from "../themeMode.ts";
@@ -97,22 +97,26 @@ describe("showQrDialog", () => {
   );
 
   test("关闭 closes without touching the clipboard", async () => {
-    await setClipboard("之前的内容");
-    const closed = showQrDialog(ADDRESS, "ETH");
-    await page.getByRole("button", { name: "关闭" }).click();
-    await closed;
-    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
-    expect(await clipboardText()).toBe("之前的内容");
+    await withClipboard(async () => {
+      await setClipboard("之前的内容");
+      const closed = showQrDialog(ADDRESS, "ETH");
+      await page.getByRole("button", { name: "关闭" }).click();
+      await closed;
+      await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+      expect(await clipboardText()).toBe("之前的内容");
+    });
   });
 
   test("复制地址 copies the address, closes, and shows 已复制", async () => {
-    await setClipboard("之前的内容");
-    const closed = showQrDialog(ADDRESS, "BSC");
-    await page.getByRole("button", { name: "复制地址" }).click();
-    await closed;
-    await expect.element(page.getByText("已复制")).toBeVisible();
-    await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
-    expect(await clipboardText()).toBe(ADDRESS);
+    await withClipboard(async () => {
+      await setClipboard("之前的内容");
+      const closed = showQrDialog(ADDRESS, "BSC");
+      await page.getByRole("button", { name: "复制地址" }).click();
+      await closed;
+      await expect.element(page.getByText("已复制")).toBeVisible();
+      await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
+      expect(await clipboardText()).toBe(ADDRESS);
+    });
   });
 });
 
