@@ -1,0 +1,67 @@
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { resetSnacks, SnackHost, showSnack } from "./snack.tsx";
+
+let root: Root;
+let el: HTMLElement;
+
+const shown = () => [...el.querySelectorAll(".MuiSnackbarContent-message")].map((m) => m.textContent);
+
+beforeAll(async () => {
+  // Loaded once up front, so the fake clock below only drives the bar's own timers.
+  await import("./snackLayer.tsx");
+});
+
+beforeEach(() => {
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+  el = document.createElement("div");
+  document.body.append(el);
+  root = createRoot(el);
+  act(() => root.render(<SnackHost />));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  act(() => resetSnacks());
+  act(() => root.unmount());
+  el.remove();
+});
+
+describe("snack queue", () => {
+  test("messages raised together show one after another, each for 4 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    act(() => {
+      showSnack("第一条");
+      showSnack("第二条");
+    });
+    // The lazy layer is loaded already; it resolves within a few microtasks.
+    for (let i = 0; i < 10 && shown().length === 0; i++) await act(async () => {});
+    expect(shown()).toEqual(["第一条"]);
+    act(() => vi.advanceTimersByTime(4000 - 50));
+    expect(shown()).toEqual(["第一条"]);
+    act(() => vi.advanceTimersByTime(100));
+    expect(shown()).toEqual(["第二条"]);
+    act(() => vi.advanceTimersByTime(4000 - 100));
+    expect(shown()).toEqual(["第二条"]);
+    act(() => vi.advanceTimersByTime(200));
+    expect(shown()).toEqual([]);
+  });
+
+  test("a click elsewhere does not cut a message short", async () => {
+    act(() => showSnack("保持显示"));
+    await expect.poll(shown).toEqual(["保持显示"]);
+    document.body.click();
+    document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(shown()).toEqual(["保持显示"]);
+  });
+
+  test("a message stays on one line", async () => {
+    act(() => showSnack("很长的消息".repeat(40)));
+    await expect.poll(() => shown().length).toBe(1);
+    const message = el.querySelector<HTMLElement>(".MuiSnackbarContent-message");
+    expect(message && getComputedStyle(message).whiteSpace).toBe("nowrap");
+    expect(message?.getBoundingClientRect().height).toBeLessThan(40);
+  });
+});
