@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { page } from "vitest/browser";
 import type { Root } from "react-dom/client";
 import { createMemoryRouter } from "react-router";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
 import { routes } from "./router.tsx";
 import { main } from "./start.tsx";
@@ -153,7 +153,9 @@ describe("start-up look", () => {
 
   test("a fresh install starts light", async () => {
     await start("/login");
-    await expect.poll(() => frame() && getComputedStyle(frame() as HTMLElement).backgroundColor).toBe("rgb(243, 244, 248)");
+    await expect
+      .poll(() => frame() && getComputedStyle(frame() as HTMLElement).backgroundColor)
+      .toBe("rgb(243, 244, 248)");
   });
 
   function frame() {
