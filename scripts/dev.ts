@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { createServer } from "vite";
 
 const apiPort = process.env.DEV_API_PORT ?? "8081";
-const server = spawn(process.execPath, ["server/main.ts"], {
+const server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/main.ts"], {
   stdio: "inherit",
   env: { ...process.env, PORT: apiPort, DATA_DIR: process.env.DATA_DIR ?? "data/dev" },
 });

@@ -15,7 +15,7 @@ await buildIfNeeded();
 const dataDir = mkdtempSync(join(tmpdir(), "quorlin-e2e-"));
 const port = await freePort();
 const baseUrl = `http://127.0.0.1:${port}`;
-const server = spawn(process.execPath, ["server/main.ts"], {
+const server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/main.ts"], {
   cwd: ROOT,
   stdio: ["ignore", "ignore", "inherit"],
   env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },

@@ -28,6 +28,19 @@ export class MovableClock implements Clock {
   }
 }
 
+/** The wall clock plus an offset that only moves forward: the running server's clock, so the simulator can move time. */
+export class OffsetClock implements Clock {
+  private offsetMs = 0;
+
+  now(): number {
+    return Date.now() + this.offsetMs;
+  }
+
+  advance(ms: number): void {
+    if (ms > 0) this.offsetMs += ms;
+  }
+}
+
 /** A timestamp as the API writes it: ISO 8601 in UTC, e.g. "2026-12-19T10:00:00.000Z". */
 export function isoTime(ms: number): string {
   return new Date(ms).toISOString();

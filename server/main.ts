@@ -1,10 +1,12 @@
 import { smtpMailer } from "./account/mailer.ts";
 import { buildApp } from "./app.ts";
+import { OffsetClock } from "./clock.ts";
 import { readSettings } from "./config.ts";
 
 const settings = readSettings();
 const app = await buildApp({
   dataDir: settings.dataDir,
+  clock: new OffsetClock(),
   mailer: settings.smtpUrl === undefined ? undefined : smtpMailer(settings.smtpUrl, settings.mailFrom),
   secrets: { tokenKey: settings.tokenKeyHex, hdSeed: settings.hdSeedHex },
   logger: { level: process.env.LOG_LEVEL ?? "info", redact: ["req.headers.authorization"] },

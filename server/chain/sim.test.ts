@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { auditLedger } from "../money/ledger.ts";
 import {
   available,
+  bodyOf,
   credit,
   depositAddress,
   type MoneyUser,
@@ -39,7 +40,7 @@ async function withdraw(user: MoneyUser, amount: string, to = TRON_OUT): Promise
 
 async function lastWithdrawal(user: MoneyUser): Promise<Record<string, unknown>> {
   const answer = await api(server, "GET", "/transactions?type=withdrawal&limit=1", { token: user.access });
-  return (answer.json?.transactions as Record<string, unknown>[])[0];
+  return (bodyOf(answer).transactions as Record<string, unknown>[])[0];
 }
 
 async function tickAfter(ms: number): Promise<void> {
@@ -222,7 +223,7 @@ describe("plan expiry", () => {
       token: user.access,
       body: { plan_id: 1, totp_code: nextCode(server, user.secret) },
     });
-    const expiresAt = Date.parse((subscribed.json?.active as { expires_at: string }).expires_at);
+    const expiresAt = Date.parse((bodyOf(subscribed).active as { expires_at: string }).expires_at);
     await popups(user);
 
     expect(await noticesAt(user, expiresAt - EXPIRY_WARNING_MS - 60_000)).toEqual([]);

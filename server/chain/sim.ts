@@ -1,7 +1,8 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addMessage } from "../account/messages.ts";
-import type { Clock } from "../clock.ts";
+import { emptyBody } from "../account/schemas.ts";
+import { type Clock, isoTime } from "../clock.ts";
 import type { AppContext } from "../context.ts";
 import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
@@ -189,10 +190,6 @@ const clockBody = {
   required: ["ms"],
 } as const;
 
-const noBody = {
-  anyOf: [{ type: "null" }, { type: "object", additionalProperties: false, properties: {} }],
-} as const;
-
 /**
  * The simulator's control routes (mounted under `/_sim`), for the `chain` command and tests. Each needs
  * `Authorization: Bearer <simKey>`, the key in the data folder's `sim.key`.
@@ -230,11 +227,11 @@ export async function simRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: { ms: number } }>("/clock", { schema: { body: clockBody } }, async (request) => {
     if (!isAdjustable(ctx.clock)) throw new ApiError(409, "clock_fixed", "服务器时钟不可调整");
     ctx.clock.advance(request.body.ms);
-    return { now: new Date(ctx.clock.now()).toISOString(), tick: simTick(ctx) };
+    return { now: isoTime(ctx.clock.now()), tick: simTick(ctx) };
   });
 
-  app.post("/tick", { schema: { body: noBody } }, async () => ({
-    now: new Date(ctx.clock.now()).toISOString(),
+  app.post("/tick", { schema: { body: emptyBody } }, async () => ({
+    now: isoTime(ctx.clock.now()),
     tick: simTick(ctx),
   }));
 }

@@ -8,6 +8,22 @@ export const ACCESS_TOKEN_MS = 15 * 60_000;
 const ISSUER = "quorlin";
 const AUDIENCE = "quorlin-api";
 
+/** The HMAC key of each token key, imported once: importing it per request costs a third of a list route. */
+const hmacKeys = new WeakMap<Uint8Array, Promise<CryptoKey>>();
+
+function hmacKey(ctx: AppContext): Promise<CryptoKey> {
+  const raw = ctx.secrets.tokenKey;
+  let key = hmacKeys.get(raw);
+  if (key === undefined) {
+    key = crypto.subtle.importKey("raw", new Uint8Array(raw), { name: "HMAC", hash: "SHA-256" }, false, [
+      "sign",
+      "verify",
+    ]);
+    hmacKeys.set(raw, key);
+  }
+  return key;
+}
+
 /** What a valid access token says. */
 export interface AccessClaims {
   userId: number;
@@ -26,13 +42,13 @@ export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Pr
     .setJti(randomUUID())
     .setIssuedAt(nowSec)
     .setExpirationTime(nowSec + ACCESS_TOKEN_MS / 1000)
-    .sign(ctx.secrets.tokenKey);
+    .sign(await hmacKey(ctx));
 }
 
 /** The claims of a valid, unexpired access token, or null for anything else. */
 export async function verifyAccessToken(ctx: AppContext, token: string): Promise<AccessClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, ctx.secrets.tokenKey, {
+    const { payload } = await jwtVerify(token, await hmacKey(ctx), {
       algorithms: ["HS256"],
       issuer: ISSUER,
       audience: AUDIENCE,

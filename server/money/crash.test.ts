@@ -10,7 +10,7 @@ import { afterAll, expect, test } from "vitest";
 import { TOTP_STEP_MS, totpCode } from "../account/totp.ts";
 import { auditLedger } from "./ledger.ts";
 
-const MAIN = fileURLToPath(new URL("../zz-main-tmp.ts", import.meta.url));
+const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 const ROUNDS = 3;
 const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
 
@@ -65,7 +65,13 @@ interface Reply {
   json: Record<string, unknown>;
 }
 
-async function send(base: string, method: string, path: string, body: unknown, token?: string): Promise<Reply> {
+async function send(
+  base: string,
+  method: string,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<Reply> {
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
   const response = await fetch(`${base}${path}`, {
@@ -102,7 +108,10 @@ async function freshCode(base: string, simKey: string, account: Account): Promis
 
 async function createAccount(base: string, simKey: string): Promise<Account> {
   const password = "correct horse";
-  const registered = await send(base, "POST", "/api/v1/auth/register", { email: "crash@example.com", password });
+  const registered = await send(base, "POST", "/api/v1/auth/register", {
+    email: "crash@example.com",
+    password,
+  });
   const token = registered.json.access_token as string;
   const setup = await send(base, "POST", "/api/v1/auth/2fa/setup", {}, token);
   const mail = await send(base, "POST", "/api/v1/auth/email-code", {}, token);
@@ -135,7 +144,13 @@ async function burst(run: Running, simKey: string, account: Account): Promise<vo
     while (alive) {
       try {
         const amount = String(1_000_000 + Math.floor(Math.random() * 1000));
-        const answer = await send(run.base, "POST", "/_sim/deposit", { address: account.tron, asset: "USDT", amount }, simKey);
+        const answer = await send(
+          run.base,
+          "POST",
+          "/_sim/deposit",
+          { address: account.tron, asset: "USDT", amount },
+          simKey,
+        );
         if (answer.status === 200) {
           const tx = answer.json.transaction as { id: number; amount: string };
           acknowledged.set(tx.id, { type: "deposit", amount: tx.amount });
@@ -182,33 +197,38 @@ function checkFile(): void {
   }
 }
 
-test(
-  "killed with SIGKILL during a burst of writes, the server restarts with intact books and every acknowledged write",
-  async () => {
-    dataDir = await mkdtemp(join(tmpdir(), "quorlin-crash-"));
-    let run = await startServer();
-    const simKey = readFileSync(join(dataDir, "sim.key"), "utf8").trim();
-    const account = await createAccount(run.base, simKey);
-    const funded = await send(run.base, "POST", "/_sim/deposit", { address: account.tron, asset: "USDT", amount: "1000000000" }, simKey);
-    acknowledged.set((funded.json.transaction as { id: number }).id, { type: "deposit", amount: "1000000000" });
+test("killed with SIGKILL during a burst of writes, the server restarts with intact books and every acknowledged write", async () => {
+  dataDir = await mkdtemp(join(tmpdir(), "quorlin-crash-"));
+  let run = await startServer();
+  const simKey = readFileSync(join(dataDir, "sim.key"), "utf8").trim();
+  const account = await createAccount(run.base, simKey);
+  const funded = await send(
+    run.base,
+    "POST",
+    "/_sim/deposit",
+    { address: account.tron, asset: "USDT", amount: "1000000000" },
+    simKey,
+  );
+  acknowledged.set((funded.json.transaction as { id: number }).id, { type: "deposit", amount: "1000000000" });
 
-    for (let round = 0; round < ROUNDS; round++) {
-      const before = acknowledged.size;
-      await burst(run, simKey, account);
-      expect(acknowledged.size).toBeGreaterThan(before);
-      run = await startServer();
-      checkFile();
-      const balance = await send(run.base, "GET", "/api/v1/account/balance", undefined, account.token);
-      const usdt = (balance.json.balances as { asset: string; available: string }[])[0];
-      const db = new DatabaseSync(join(dataDir, "quorlin.db"), { readOnly: true });
-      const deltas = db.prepare("SELECT delta FROM ledger WHERE asset = 'USDT'").all() as { delta: string }[];
-      db.close();
-      expect(usdt).toEqual({ asset: "USDT", available: deltas.reduce((sum, row) => sum + BigInt(row.delta), 0n).toString() });
-    }
-    expect([...acknowledged.values()].some((w) => w.type === "withdrawal")).toBe(true);
-    run.process.kill("SIGTERM");
-    await run.exited;
+  for (let round = 0; round < ROUNDS; round++) {
+    const before = acknowledged.size;
+    await burst(run, simKey, account);
+    expect(acknowledged.size).toBeGreaterThan(before);
+    run = await startServer();
     checkFile();
-  },
-  60_000,
-);
+    const balance = await send(run.base, "GET", "/api/v1/account/balance", undefined, account.token);
+    const usdt = (balance.json.balances as { asset: string; available: string }[])[0];
+    const db = new DatabaseSync(join(dataDir, "quorlin.db"), { readOnly: true });
+    const deltas = db.prepare("SELECT delta FROM ledger WHERE asset = 'USDT'").all() as { delta: string }[];
+    db.close();
+    expect(usdt).toEqual({
+      asset: "USDT",
+      available: deltas.reduce((sum, row) => sum + BigInt(row.delta), 0n).toString(),
+    });
+  }
+  expect([...acknowledged.values()].some((w) => w.type === "withdrawal")).toBe(true);
+  run.process.kill("SIGTERM");
+  await run.exited;
+  checkFile();
+}, 60_000);

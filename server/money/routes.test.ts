@@ -11,7 +11,16 @@ import {
   type TestUser,
 } from "../testing.ts";
 import { auditLedger } from "./ledger.ts";
-import { available, credit, depositAddress, type MoneyUser, moneyUser, nextCode, signIn } from "./testkit.ts";
+import {
+  available,
+  bodyOf,
+  credit,
+  depositAddress,
+  type MoneyUser,
+  moneyUser,
+  nextCode,
+  signIn,
+} from "./testkit.ts";
 
 const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
 const ETH_OUT = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
@@ -34,7 +43,7 @@ function post(user: TestUser, path: string, body: unknown = {}): Promise<Answer>
 }
 function expectError(answer: Answer, status: number, code: string): void {
   expect({ status: answer.status, code: errorCode(answer) }, answer.text).toEqual({ status, code });
-  expect((answer.json?.error as { message: string }).message).toMatch(/\p{Script=Han}/u);
+  expect((bodyOf(answer).error as { message: string }).message).toMatch(/\p{Script=Han}/u);
 }
 async function subscribePlan(user: MoneyUser, planId: number): Promise<Answer> {
   return post(user, "/subscriptions", { plan_id: planId, totp_code: nextCode(server, user.secret) });
@@ -46,7 +55,7 @@ async function transactions(user: TestUser, query = ""): Promise<Record<string, 
 }
 async function operations(user: TestUser): Promise<string[]> {
   const answer = await get(user, "/account/operations");
-  return (answer.json?.operations as { action: string }[]).map((o) => o.action);
+  return (bodyOf(answer).operations as { action: string }[]).map((o) => o.action);
 }
 
 describe("plans, balance and subscriptions", () => {
@@ -90,7 +99,7 @@ describe("plans, balance and subscriptions", () => {
     expect(await available(server, user, "USDT")).toBe(USDT(40));
 
     expect((await subscribePlan(user, 2)).status).toBe(201);
-    expect(((await get(user, "/subscriptions/active")).json?.active as { plan_id: number }).plan_id).toBe(2);
+    expect((bodyOf(await get(user, "/subscriptions/active")).active as { plan_id: number }).plan_id).toBe(2);
     expect(await available(server, user, "USDT")).toBe(USDT(10));
 
     const charges = await transactions(user, "&type=platform");
@@ -217,7 +226,7 @@ describe("addresses and quota", () => {
   test("discard and restore refusals", async () => {
     const user = await moneyUser(server, USDT(10));
     expect((await subscribePlan(user, 1)).status).toBe(201);
-    const fixed = ((await get(user, "/addresses")).json?.addresses as { id: number }[])[0].id;
+    const fixed = (bodyOf(await get(user, "/addresses")).addresses as { id: number }[])[0].id;
     expectError(
       await api(server, "DELETE", `/addresses/${fixed}`, { token: user.access }),
       409,
@@ -357,7 +366,7 @@ describe("fees and withdrawals", () => {
 describe("whitelist", () => {
   test("add, edit and delete, each with a fresh code, logged", async () => {
     const user = await moneyUser(server);
-    const remark = "冷钱包".repeat(13) + "甲";
+    const remark = `${"冷钱包".repeat(13)}甲`;
     expect([...remark]).toHaveLength(40);
     const added = await post(user, "/account/whitelist", {
       chain: "ETH",
@@ -442,7 +451,7 @@ describe("whitelist", () => {
       409,
       "whitelist_exists",
     );
-    const [row] = (await get(user, "/account/whitelist")).json?.whitelist as { id: number }[];
+    const [row] = bodyOf(await get(user, "/account/whitelist")).whitelist as { id: number }[];
     const put = (body: unknown) =>
       api(server, "PUT", `/account/whitelist/${row.id}`, { token: user.access, body });
     expectError(await put({ address: TRON_OUT, chain: "ETH", totp_code: "1" }), 400, "invalid_request");
@@ -508,6 +517,14 @@ describe("transactions", () => {
       "withdrawal",
     ]);
     expect(await transactions(user, `&address=${encodeURIComponent("不存在 的")}`)).toEqual([]);
+
+    // The stored answer writes times exactly like the rest of the API, milliseconds included.
+    const at = Math.floor(server.clock.now() / 1000) * 1000 + 1089;
+    server.clock.set(at);
+    await credit(server, tron, "USDT", "1");
+    const [latest] = await transactions(user);
+    expect(latest.created_at).toBe(new Date(at).toISOString());
+    expect(latest.created_at).toMatch(/\.089Z$/);
   });
 
   test("query refusals", async () => {
@@ -543,7 +560,7 @@ describe("ownership", () => {
       remark: "mine",
       totp_code: nextCode(server, owner.secret),
     });
-    const [entry] = (await get(owner, "/account/whitelist")).json?.whitelist as { id: number }[];
+    const [entry] = bodyOf(await get(owner, "/account/whitelist")).whitelist as { id: number }[];
     await credit(server, made.address, "USDT", USDT(5));
 
     const code = () => nextCode(server, other.secret);

@@ -17,7 +17,7 @@ import { parseAmount } from "./amount.ts";
 import { moneyErrors } from "./errors.ts";
 import { listBalances } from "./ledger.ts";
 import { activeSubscription, findPlan, listPlans, subscribe, toActiveRecord } from "./plans.ts";
-import { listTransactions, type TxType } from "./transactions.ts";
+import { type TxType, transactionsAnswer } from "./transactions.ts";
 import {
   addEntry,
   checkedAddress,
@@ -224,16 +224,15 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: { limit: number; type?: string; address?: string } }>(
     "/transactions",
     { schema: { querystring: transactionsQuery } },
-    async (request) => {
+    async (request, reply) => {
       const { limit, type, address } = request.query;
       const trimmed = address?.trim() ?? "";
-      return {
-        transactions: listTransactions(db, request.userId, {
-          limit,
-          type: type === undefined || type === "" ? undefined : (type as TxType),
-          addressKey: trimmed === "" ? undefined : addressKey(trimmed),
-        }),
-      };
+      const body = transactionsAnswer(db, request.userId, {
+        limit,
+        type: type === undefined || type === "" ? undefined : (type as TxType),
+        addressKey: trimmed === "" ? undefined : addressKey(trimmed),
+      });
+      return reply.type("application/json; charset=utf-8").send(body);
     },
   );
 }

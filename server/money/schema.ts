@@ -4,6 +4,9 @@
  *
  * `balances` is the running total of `ledger`; both change only together, inside one
  * `BEGIN IMMEDIATE` transaction, so each balance always equals the sum of its ledger rows.
+ *
+ * A transaction's answer JSON (`record`) is a stored generated column: SQLite writes it with the row,
+ * so it never disagrees with the row, and a listing is one indexed read of ready text.
  */
 export const MONEY_SCHEMA = `
 CREATE TABLE IF NOT EXISTS plans (
@@ -48,7 +51,12 @@ CREATE TABLE IF NOT EXISTS transactions (
   address_key TEXT,
   tx_hash TEXT,
   created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
+  updated_at INTEGER NOT NULL,
+  record TEXT GENERATED ALWAYS AS (json_object(
+    'id', id, 'type', type, 'direction', direction, 'chain', chain, 'asset', asset, 'amount', amount,
+    'fee', fee, 'status', status, 'desc', description, 'address', address, 'tx_hash', tx_hash,
+    'created_at', strftime('%Y-%m-%dT%H:%M:%S', created_at / 1000, 'unixepoch') || printf('.%03dZ', created_at % 1000)
+  )) STORED
 );
 CREATE INDEX IF NOT EXISTS transactions_user ON transactions(user_id, created_at DESC, id DESC);
 CREATE INDEX IF NOT EXISTS transactions_user_type ON transactions(user_id, type, created_at DESC, id DESC);

@@ -10,6 +10,12 @@ import {
   type TestUser,
 } from "../testing.ts";
 
+/** The JSON body of an answer; an answer without one fails the test here. */
+export function bodyOf(answer: Answer): Record<string, unknown> {
+  if (answer.json === undefined) throw new Error(`no JSON body (status ${answer.status}): ${answer.text}`);
+  return answer.json;
+}
+
 /** A call of the simulator's control routes with the server's key. */
 export function sim(server: TestServer, path: string, body: unknown = {}): Promise<Answer> {
   return call(server, "POST", `/_sim${path}`, { body, token: server.app.ctx.secrets.simKey });
@@ -24,7 +30,7 @@ export function nextCode(server: TestServer, secret: string): string {
 /** The account's fixed deposit address on `chain`. */
 export async function depositAddress(server: TestServer, user: TestUser, chain: Chain): Promise<string> {
   const answer = await api(server, "GET", "/account/deposit-addresses", { token: user.access });
-  const found = (answer.json?.addresses as { chain: string; address: string }[]).find(
+  const found = (bodyOf(answer).addresses as { chain: string; address: string }[]).find(
     (a) => a.chain === chain,
   );
   if (found === undefined) throw new Error(`no ${chain} deposit address`);
@@ -58,7 +64,7 @@ export async function moneyUser(server: TestServer, usdt?: string): Promise<Mone
 /** The user's available balance of `asset`. */
 export async function available(server: TestServer, user: TestUser, asset: string): Promise<string> {
   const answer = await api(server, "GET", "/account/balance", { token: user.access });
-  const row = (answer.json?.balances as { asset: string; available: string }[]).find(
+  const row = (bodyOf(answer).balances as { asset: string; available: string }[]).find(
     (b) => b.asset === asset,
   );
   return row?.available ?? "missing";

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
 import type { Chain } from "../chain/chains.ts";
-import { isoTime } from "../clock.ts";
 import type { Db } from "../db.ts";
 import { sql } from "./sql.ts";
 
@@ -22,10 +21,9 @@ export interface TransactionRecord {
   address: string | null;
   tx_hash: string | null;
   created_at: string;
-  updated_at: string;
 }
 
-/** A transaction row as stored. */
+/** A transaction row as stored; `record` is its answer JSON, written by SQLite with the row. */
 export interface TransactionRow {
   id: number;
   user_id: number;
@@ -36,33 +34,17 @@ export interface TransactionRow {
   amount: string;
   fee: string;
   status: TxStatus;
-  description: string;
   address: string | null;
-  address_key: string | null;
-  tx_hash: string | null;
   created_at: number;
   updated_at: number;
+  record: string;
 }
 
 const COLUMNS =
-  "id, user_id, type, direction, chain, asset, amount, fee, status, description, address, address_key, tx_hash, created_at, updated_at";
+  "id, user_id, type, direction, chain, asset, amount, fee, status, address, created_at, updated_at, record";
 
 export function toTransactionRecord(row: TransactionRow): TransactionRecord {
-  return {
-    id: row.id,
-    type: row.type,
-    direction: row.direction,
-    chain: row.chain,
-    asset: row.asset,
-    amount: row.amount,
-    fee: row.fee,
-    status: row.status,
-    desc: row.description,
-    address: row.address,
-    tx_hash: row.tx_hash,
-    created_at: isoTime(row.created_at),
-    updated_at: isoTime(row.updated_at),
-  };
+  return JSON.parse(row.record) as TransactionRecord;
 }
 
 /** Fields of a new transaction. */
@@ -129,10 +111,12 @@ export interface TransactionQuery {
   addressKey?: string;
 }
 
-const LIST_ORDER = "ORDER BY created_at DESC, id DESC LIMIT ?";
-
-/** The user's newest transactions, newest first; each filter combination has an index of its own. */
-export function listTransactions(db: Db, userId: number, query: TransactionQuery): TransactionRecord[] {
+/**
+ * The answer text of `GET /transactions`: the user's newest transactions, newest first, as
+ * `{"transactions":[…]}`, joined from the stored records without building an object per row; each
+ * filter combination has an index of its own.
+ */
+export function transactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
   const where = ["user_id = ?"];
   const params: (string | number)[] = [userId];
   if (query.type !== undefined) {
@@ -144,10 +128,13 @@ export function listTransactions(db: Db, userId: number, query: TransactionQuery
     params.push(query.addressKey);
   }
   params.push(query.limit);
-  const rows = sql(db, `SELECT ${COLUMNS} FROM transactions WHERE ${where.join(" AND ")} ${LIST_ORDER}`).all(
-    ...params,
-  ) as unknown as TransactionRow[];
-  return rows.map(toTransactionRecord);
+  const statement = sql(
+    db,
+    `SELECT record FROM transactions WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
+  );
+  statement.setReturnArrays(true);
+  const rows = statement.all(...params) as unknown as [string][];
+  return `{"transactions":[${rows.map((row) => row[0]).join(",")}]}`;
 }
 
 /** Withdrawals still on their way whose last change is at or before `beforeMs`, oldest first. */

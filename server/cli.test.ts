@@ -1,0 +1,70 @@
+import { execFile } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { available, depositAddress } from "./money/testkit.ts";
+import { register, startServer, type TestServer } from "./testing.ts";
+
+const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
+
+let server: TestServer;
+
+beforeAll(async () => {
+  server = await startServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function chain(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      [CLI, ...args],
+      { env: { ...process.env, DATA_DIR: server.dataDir, PORT: String(server.port), HOST: "127.0.0.1" } },
+      (error, stdout, stderr) => resolve({ code: error === null ? 0 : Number(error.code), stdout, stderr }),
+    );
+  });
+}
+
+describe("npm run chain", () => {
+  test("deposit takes whole coins and credits the smallest units", async () => {
+    const user = await register(server);
+    const address = await depositAddress(server, user, "ETH");
+    const result = await chain("deposit", address, "0.25", "eth");
+    expect(result.code, result.stderr).toBe(0);
+    expect(result.stdout).toContain("credited 0.25 ETH (250000000000000000 smallest units)");
+    expect(await available(server, user, "ETH")).toBe("250000000000000000");
+  });
+
+  test("fail, advance and tick reach the simulator", async () => {
+    const failing = await chain("fail", "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH", "later");
+    expect(failing.code, failing.stderr).toBe(0);
+    const before = server.clock.now();
+    const advanced = await chain("advance", "1.5");
+    expect(advanced.code, advanced.stderr).toBe(0);
+    expect(server.clock.now() - before).toBe(1.5 * 86_400_000);
+    const ticked = await chain("tick");
+    expect(ticked.code).toBe(0);
+    expect(ticked.stdout).toMatch(/^tick at \d{4}-/);
+  });
+
+  test("refusals and mistakes exit non-zero with a reason", async () => {
+    const cases: [string[], number, RegExp][] = [
+      [["deposit", "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH", "1", "USDT"], 1, /404 not_found/],
+      [["deposit", "x", "-1", "USDT"], 2, /not a positive amount/],
+      [["deposit", "x", "1.1234567", "USDT"], 2, /not a positive amount/],
+      [["deposit", "x", "1", "DOGE"], 2, /unknown asset/],
+      [["fail", "x", "sometimes"], 2, /unknown mode/],
+      [["advance", "-3"], 2, /number of days/],
+      [["launch"], 2, /unknown command/],
+    ];
+    for (const [args, code, message] of cases) {
+      const result = await chain(...args);
+      expect({ args, code: result.code }).toEqual({ args, code });
+      expect(result.stderr).toMatch(message);
+    }
+    const help = await chain("--help");
+    expect(help.code).toBe(0);
+    expect(help.stdout).toContain("npm run chain -- <command>");
+  });
+});
