@@ -1,10 +1,14 @@
+import { ThemeProvider } from "@mui/material/styles";
 import type { Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { createMemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
+import { insideFrame } from "./app.tsx";
 import { routes } from "./router.tsx";
 import { main } from "./start.tsx";
+import { buildTheme } from "./theme.ts";
 import { appThemeMode } from "./ui/themeMode.ts";
 
 let container: HTMLElement;
@@ -116,22 +120,41 @@ describe("phone frame", () => {
     expect(getComputedStyle(frame() as HTMLElement).borderRadius).toBe(framed ? "36px" : "0px");
   });
 
-  test("dialogs and snack messages draw inside the frame", async () => {
+  test("dialogs, sheets, menus and snack messages draw inside the frame", async () => {
     await page.viewport(1280, 800);
     await start("/login");
     const { showSnack } = await import("./ui/snack.tsx");
     const { openDialog } = await import("./ui/dialogs/host.tsx");
+    const { default: Menu } = await import("@mui/material/Menu");
+    const { default: MenuItem } = await import("@mui/material/MenuItem");
+    const { default: Drawer } = await import("@mui/material/Drawer");
     showSnack("框内消息");
     void openDialog(() => <p>框内对话框</p>);
+    const extra = document.createElement("div");
+    document.body.append(extra);
+    const extraRoot = createRoot(extra);
+    extraRoot.render(
+      <ThemeProvider theme={insideFrame(buildTheme())}>
+        <Menu open anchorEl={frame()}>
+          <MenuItem>框内菜单</MenuItem>
+        </Menu>
+        <Drawer open anchor="bottom">
+          <p>框内底部面板</p>
+        </Drawer>
+      </ThemeProvider>,
+    );
     await expect.element(page.getByText("框内对话框")).toBeVisible();
     await expect.element(page.getByText("框内消息")).toBeVisible();
+    await expect.element(page.getByText("框内菜单")).toBeVisible();
     const screen = frame()?.getBoundingClientRect();
-    for (const text of ["框内对话框", "框内消息"]) {
+    for (const text of ["框内对话框", "框内消息", "框内菜单", "框内底部面板"]) {
       const el = page.getByText(text).element().getBoundingClientRect();
-      expect(frame()?.contains(page.getByText(text).element())).toBe(true);
+      expect(frame()?.contains(page.getByText(text).element()), text).toBe(true);
       expect(el.left).toBeGreaterThanOrEqual(screen?.left ?? 0);
       expect(el.right).toBeLessThanOrEqual(screen?.right ?? 0);
     }
+    extraRoot.unmount();
+    extra.remove();
   });
 });
 

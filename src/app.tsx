@@ -1,11 +1,12 @@
 /** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
 import CssBaseline from "@mui/material/CssBaseline";
-import { ThemeProvider } from "@mui/material/styles";
+import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
 import { type createBrowserRouter, RouterProvider } from "react-router";
 import { appRouter } from "./router.tsx";
 import { buildDarkTheme, buildTheme, darkPalette, lightPalette, THEME_TRANSITION_MS } from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
+import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
 import { SnackHost } from "./ui/snack.tsx";
 import { useThemeMode } from "./ui/themeMode.ts";
@@ -30,7 +31,7 @@ export function WalletApp() {
 /** The root around a given router (tests hand it a memory router). */
 export function AppRoot({ router }: { router: Router }) {
   const mode = useThemeMode();
-  const theme = useMemo(() => (mode === "dark" ? buildDarkTheme() : buildTheme()), [mode]);
+  const theme = useMemo(() => insideFrame(mode === "dark" ? buildDarkTheme() : buildTheme()), [mode]);
   const palette = mode === "dark" ? darkPalette : lightPalette;
   const changing = useThemeChange(mode);
 
@@ -51,6 +52,36 @@ export function AppRoot({ router }: { router: Router }) {
       </div>
     </ThemeProvider>
   );
+}
+
+/**
+ * The look with every portal (dialogs, sheets, menus, popovers, tooltips) drawn into the phone
+ * frame's screen instead of the bare window. The palette stays the same object.
+ */
+export function insideFrame(theme: Theme): Theme {
+  const components = theme.components ?? {};
+  const inFrame = <K extends "MuiModal" | "MuiPopover" | "MuiPopper">(name: K) => ({
+    ...components[name],
+    defaultProps: { ...components[name]?.defaultProps, container: overlayContainer },
+  });
+  // Popovers pick the anchor's document body unless told otherwise, so they need their own default.
+  return {
+    ...theme,
+    components: {
+      ...components,
+      MuiModal: inFrame("MuiModal"),
+      MuiPopover: {
+        ...inFrame("MuiPopover"),
+        // A popover places itself in window coordinates; inside the frame's screen those start
+        // at the frame's corner, which the frame publishes.
+        styleOverrides: {
+          ...components.MuiPopover?.styleOverrides,
+          paper: { translate: "calc(-1 * var(--frame-x, 0px)) calc(-1 * var(--frame-y, 0px))" },
+        },
+      },
+      MuiPopper: inFrame("MuiPopper"),
+    },
+  };
 }
 
 /** True for the length of the transition after each change of look. */

@@ -37,8 +37,26 @@ body { background: ${argb(p.background)}; overflow: hidden; }
 }`;
 }
 
+/** Publishes where the screen starts in the window, for overlays that place themselves in window coordinates. */
+function publishOrigin(el: HTMLElement): void {
+  const box = el.getBoundingClientRect();
+  el.style.setProperty("--frame-x", `${box.left}px`);
+  el.style.setProperty("--frame-y", `${box.top}px`);
+}
+
 export function PhoneFrame({ palette, children }: { palette: EclipsePalette; children?: ReactNode }) {
-  const ref = useCallback((el: HTMLDivElement | null) => setOverlayContainer(el), []);
+  const ref = useCallback((el: HTMLDivElement | null) => {
+    if (!el) return;
+    setOverlayContainer(el);
+    publishOrigin(el);
+    const observer = new ResizeObserver(() => publishOrigin(el));
+    observer.observe(document.documentElement);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      setOverlayContainer(null);
+    };
+  }, []);
   return (
     <div className="phone-backdrop">
       <style>{phoneFrameCss(palette)}</style>

@@ -1,5 +1,4 @@
 import Dialog from "@mui/material/Dialog";
-import { overlayContainer } from "../frameContainer.ts";
 import type { DialogEntry } from "./host.tsx";
 
 /** The MUI dialogs of the open entries; loaded with the first dialog. */
@@ -8,7 +7,6 @@ export default function DialogLayer({ entries }: { entries: DialogEntry[] }) {
     <Dialog
       key={e.id}
       open={e.open}
-      container={overlayContainer}
       maxWidth={false}
       onClose={() => e.dismiss()}
       slotProps={{
