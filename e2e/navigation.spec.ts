@@ -1,4 +1,6 @@
 import { expect, test } from "@playwright/test";
+import { LoginPage } from "./pages/login.ts";
+import { registerWithTotp } from "./support/accounts.ts";
 
 test("a fresh browser that opens /home lands on the login page", async ({ page }) => {
   await page.goto("/home");
@@ -10,4 +12,27 @@ test("an unknown API path answers the not-found envelope", async ({ request }) =
   const res = await request.get("/api/v1/no-such-thing");
   expect(res.status()).toBe(404);
   expect(await res.json()).toEqual({ error: { code: "not_found", message: "接口不存在" } });
+});
+
+test("the page below a pushed route keeps what was typed, and back returns to it", async ({ page }) => {
+  const login = await LoginPage.open(page);
+  await login.email.fill("kept@example.com");
+  await login.openSettings();
+  await page.goBack();
+  await login.expectShown();
+  await expect(login.email).toHaveValue("kept@example.com");
+});
+
+test("the browser's back action closes the top dialog before it changes the route", async ({
+  page,
+  request,
+}) => {
+  const account = await registerWithTotp(request);
+  const login = await LoginPage.open(page);
+  const totp = await login.signInWithTotp(account.email, account.password);
+  await page.goBack();
+  await expect(totp.dialog).toBeHidden();
+  await login.expectShown();
+  await expect(login.signInButton).toBeEnabled();
+  await expect(login.email).toHaveValue(account.email);
 });
