@@ -20,7 +20,9 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
   transition: background-color ${THEME_TRANSITION_MS}ms linear, color ${THEME_TRANSITION_MS}ms linear,
     border-color ${THEME_TRANSITION_MS}ms linear, fill ${THEME_TRANSITION_MS}ms linear !important;
 }
-.route-page, .stacked-page { box-sizing: border-box; padding: var(--safe-top) 0 var(--safe-bottom); overflow-y: auto; }
+/* pages over the whole screen keep clear of the insets; pages over the tab content already are */
+.route-page, .stacked-page.root { box-sizing: border-box; padding: var(--safe-top) 0 var(--safe-bottom); }
+.route-page, .stacked-page { overflow-y: auto; background: var(--page-bg); }
 .route-page[hidden] { display: none; }`;
 
 /** The root with the app's router. */

@@ -193,13 +193,21 @@ export function PageStack({ root, children }: { root: boolean; children: ReactNo
     <Context.Provider value={api}>
       {children}
       {pages.map((p) => (
-        <StackedPageView key={p.id} page={p} onPopped={() => remove(p.id)} />
+        <StackedPageView key={p.id} page={p} root={root} onPopped={() => remove(p.id)} />
       ))}
     </Context.Provider>
   );
 }
 
-function StackedPageView({ page, onPopped }: { page: StackedPage; onPopped: () => void }) {
+function StackedPageView({
+  page,
+  root,
+  onPopped,
+}: {
+  page: StackedPage;
+  root: boolean;
+  onPopped: () => void;
+}) {
   const api = useMemo<PageApi>(
     () => ({
       pop() {
@@ -211,7 +219,10 @@ function StackedPageView({ page, onPopped }: { page: StackedPage; onPopped: () =
     [page, onPopped],
   );
   return (
-    <div className="stacked-page" style={{ position: "absolute", inset: 0, zIndex: 10 }}>
+    <div
+      className={root ? "stacked-page root" : "stacked-page"}
+      style={{ position: "absolute", inset: 0, zIndex: 10 }}
+    >
       <PageContext.Provider value={api}>{page.element}</PageContext.Provider>
     </div>
   );

@@ -19,6 +19,7 @@ body { background: ${argb(p.background)}; overflow: hidden; }
 .phone-screen {
   position: relative; width: 100%; height: 100%; overflow: hidden;
   background: ${argb(p.background)};
+  --page-bg: ${argb(p.background)};
   /* fixed-position overlays (dialog backdrops, snack bars) are laid out inside the screen */
   transform: translateZ(0);
   --safe-top: env(safe-area-inset-top, 0px);

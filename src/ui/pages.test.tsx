@@ -1,0 +1,142 @@
+import { act, useState } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { createMemoryRouter, RouterProvider } from "react-router";
+import { afterEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import { PageStack, RouteStack } from "./pages.tsx";
+import { useScreen } from "./screen.ts";
+
+/** A page pushed without a route; its button pops it. */
+function Pushed() {
+  const s = useScreen();
+  return (
+    <button type="button" onClick={() => s.pop()}>
+      关闭页面
+    </button>
+  );
+}
+
+/** A screen that pushes a page or a route and says when it is back. */
+function Opener({ root }: { root?: boolean }) {
+  const s = useScreen();
+  const [typed, setTyped] = useState("");
+  const [returned, setReturned] = useState(0);
+  return (
+    <div>
+      <input aria-label="输入" value={typed} onChange={(e) => setTyped(e.target.value)} />
+      <button
+        type="button"
+        onClick={async () => {
+          await s.pushPage(<Pushed />, { root });
+          if (s.mounted) setReturned((n) => n + 1);
+        }}
+      >
+        打开页面
+      </button>
+      <button
+        type="button"
+        onClick={async () => {
+          await s.push("/pushed");
+          if (s.mounted) setReturned((n) => n + 1);
+        }}
+      >
+        打开路由
+      </button>
+      <button type="button" onClick={() => s.go("/other")}>
+        前往
+      </button>
+      <p>返回次数 {returned}</p>
+    </div>
+  );
+}
+
+function Layout() {
+  return (
+    <PageStack root>
+      <RouteStack />
+    </PageStack>
+  );
+}
+
+let root: Root | undefined;
+let router: ReturnType<typeof createMemoryRouter>;
+
+function renderAt(path: string): void {
+  router = createMemoryRouter(
+    [
+      {
+        element: <Layout />,
+        children: [
+          {
+            path: "/shell",
+            element: (
+              <PageStack root={false}>
+                <Opener />
+              </PageStack>
+            ),
+          },
+          { path: "/pushed", element: <Pushed /> },
+          { path: "/other", element: <p>别处</p> },
+        ],
+      },
+    ],
+    { initialEntries: [path] },
+  );
+  const el = document.createElement("div");
+  el.style.cssText = "position:relative;height:600px";
+  document.body.append(el);
+  root = createRoot(el);
+  act(() => root?.render(<RouterProvider router={router} />));
+}
+
+afterEach(() => {
+  act(() => root?.unmount());
+  router.dispose();
+  document.body.innerHTML = "";
+});
+
+describe("page stacks", () => {
+  test("a pushed page resolves its push when it is popped", async () => {
+    renderAt("/shell");
+    await page.getByRole("button", { name: "打开页面" }).click();
+    await page.getByRole("button", { name: "关闭页面" }).click();
+    await expect.element(page.getByText("返回次数 1")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "关闭页面" })).not.toBeInTheDocument();
+  });
+
+  test("the back action pops the pushed page and leaves the route alone", async () => {
+    renderAt("/shell");
+    await page.getByRole("button", { name: "打开页面" }).click();
+    await expect.element(page.getByRole("button", { name: "关闭页面" })).toBeVisible();
+    history.back();
+    await expect.element(page.getByText("返回次数 1")).toBeVisible();
+    expect(router.state.location.pathname).toBe("/shell");
+  });
+
+  test("going to another route closes the pushed pages", async () => {
+    renderAt("/shell");
+    await page.getByRole("button", { name: "打开页面" }).click();
+    act(() => void router.navigate("/other"));
+    await expect.element(page.getByText("别处")).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "关闭页面" })).not.toBeInTheDocument();
+  });
+
+  test("a pushed route keeps the page below mounted and resolves when it is popped", async () => {
+    renderAt("/shell");
+    await page.getByLabelText("输入").fill("保留的文字");
+    await page.getByRole("button", { name: "打开路由" }).click();
+    await expect.poll(() => router.state.location.pathname).toBe("/pushed");
+    await expect.element(page.getByLabelText("输入")).not.toBeVisible();
+    await page.getByRole("button", { name: "关闭页面" }).click();
+    await expect.poll(() => router.state.location.pathname).toBe("/shell");
+    await expect.element(page.getByText("返回次数 1")).toBeVisible();
+    await expect.element(page.getByLabelText("输入")).toHaveValue("保留的文字");
+  });
+
+  test("going to a route rebuilds the stack: the page below is gone", async () => {
+    renderAt("/shell");
+    await page.getByRole("button", { name: "前往" }).click();
+    await expect.element(page.getByText("别处")).toBeVisible();
+    expect(document.querySelectorAll(".route-page")).toHaveLength(1);
+  });
+});
