@@ -6,6 +6,7 @@ import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import { type HTMLAttributes, type ReactNode, useId } from "react";
+import { FONT_MONO } from "../fonts.ts";
 
 export interface FieldProps {
   label: string;
@@ -49,7 +50,7 @@ export function Field(props: FieldProps) {
               }
             : undefined
         }
-        sx={props.mono ? { fontFamily: "var(--font-mono)" } : undefined}
+        sx={props.mono ? { fontFamily: FONT_MONO } : undefined}
       />
     </FormControl>
   );
