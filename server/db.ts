@@ -1,5 +1,5 @@
 import { chmodSync, closeSync, openSync } from "node:fs";
-import { DatabaseSync } from "node:sqlite";
+import { DatabaseSync, type StatementSync } from "node:sqlite";
 import { MONEY_SCHEMA } from "./money/schema.ts";
 
 /** The server's one database connection. */
@@ -109,4 +109,21 @@ function nested<T>(db: Db, fn: () => T): T {
     db.exec("RELEASE nested");
     throw error;
   }
+}
+
+const statements = new WeakMap<Db, Map<string, StatementSync>>();
+
+/** The prepared statement of `text` on `db`, compiled once and reused for the life of the connection. */
+export function sql(db: Db, text: string): StatementSync {
+  let byText = statements.get(db);
+  if (byText === undefined) {
+    byText = new Map();
+    statements.set(db, byText);
+  }
+  let statement = byText.get(text);
+  if (statement === undefined) {
+    statement = db.prepare(text);
+    byText.set(text, statement);
+  }
+  return statement;
 }

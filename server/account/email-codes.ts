@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { AppContext } from "../context.ts";
+import { sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 
 /** Sends an e-mail code to an address; rejects when the mail could not be handed over. */
@@ -29,20 +30,19 @@ export async function sendEmailCode(
   const now = ctx.clock.now();
   const code = String(randomInt(1_000_000)).padStart(6, "0");
   // One conditional upsert both enforces the interval and reserves the slot against concurrent requests.
-  const result = ctx.db
-    .prepare(
-      `INSERT INTO email_codes (user_id, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)
+  const result = sql(
+    ctx.db,
+    `INSERT INTO email_codes (user_id, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?)
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at
        WHERE email_codes.sent_at <= ?`,
-    )
-    .run(user.id, codeHash(ctx, user.id, code), now, now + EMAIL_CODE_MS, now - EMAIL_CODE_INTERVAL_MS);
+  ).run(user.id, codeHash(ctx, user.id, code), now, now + EMAIL_CODE_MS, now - EMAIL_CODE_INTERVAL_MS);
   if (result.changes !== 1) throw new ApiError(429, "rate_limited", "发送太频繁,请稍后再试");
   if (mailer === undefined) return code;
   try {
     await mailer(user.email, code);
   } catch {
-    ctx.db.prepare("DELETE FROM email_codes WHERE user_id = ? AND sent_at = ?").run(user.id, now);
+    sql(ctx.db, "DELETE FROM email_codes WHERE user_id = ? AND sent_at = ?").run(user.id, now);
     throw new ApiError(502, "mail_failed", "邮件发送失败,请稍后再试");
   }
   return undefined;
@@ -50,7 +50,7 @@ export async function sendEmailCode(
 
 /** True when `code` is the user's current, unexpired e-mail code. */
 export function checkEmailCode(ctx: AppContext, userId: number, code: string): boolean {
-  const row = ctx.db.prepare("SELECT code_hash, expires_at FROM email_codes WHERE user_id = ?").get(userId) as
+  const row = sql(ctx.db, "SELECT code_hash, expires_at FROM email_codes WHERE user_id = ?").get(userId) as
     | { code_hash: string; expires_at: number }
     | undefined;
   if (row === undefined || row.expires_at <= ctx.clock.now() || !/^[0-9]{6}$/.test(code)) return false;
@@ -59,5 +59,5 @@ export function checkEmailCode(ctx: AppContext, userId: number, code: string): b
 
 /** Drops the user's e-mail code once it has served. */
 export function consumeEmailCode(ctx: AppContext, userId: number): void {
-  ctx.db.prepare("DELETE FROM email_codes WHERE user_id = ?").run(userId);
+  sql(ctx.db, "DELETE FROM email_codes WHERE user_id = ?").run(userId);
 }

@@ -1,5 +1,5 @@
 import { isoTime } from "../clock.ts";
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 import { notFound } from "../errors.ts";
 
 /** A message as `GET /account/messages` lists it. */
@@ -38,7 +38,8 @@ export function addMessage(
   msg: { type: string; title: string; body: string; popup: boolean },
   nowMs: number,
 ): void {
-  db.prepare(
+  sql(
+    db,
     "INSERT INTO messages (user_id, type, title, body, popup_pending, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   ).run(userId, msg.type, msg.title, msg.body, msg.popup ? 1 : 0, nowMs);
 }
@@ -48,11 +49,10 @@ export const INBOX_LIMIT = 200;
 
 /** The user's newest messages and the number of unread ones. */
 export function listMessages(db: Db, userId: number): { messages: MessageRecord[]; unread: number } {
-  const rows = db
-    .prepare(
-      "SELECT id, type, title, body, created_at, read_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?",
-    )
-    .all(userId, INBOX_LIMIT) as unknown as MessageRow[];
+  const rows = sql(
+    db,
+    "SELECT id, type, title, body, created_at, read_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?",
+  ).all(userId, INBOX_LIMIT) as unknown as MessageRow[];
   const unread = countUnread(db, userId);
   return {
     messages: rows.map((row) => ({
@@ -69,9 +69,9 @@ export function listMessages(db: Db, userId: number): { messages: MessageRecord[
 
 /** The number of the user's unread messages. */
 export function countUnread(db: Db, userId: number): number {
-  const row = db
-    .prepare("SELECT COUNT(*) AS unread FROM messages WHERE user_id = ? AND read_at IS NULL")
-    .get(userId) as {
+  const row = sql(db, "SELECT COUNT(*) AS unread FROM messages WHERE user_id = ? AND read_at IS NULL").get(
+    userId,
+  ) as {
     unread: number;
   };
   return row.unread;
@@ -79,17 +79,19 @@ export function countUnread(db: Db, userId: number): number {
 
 /** Marks one of the user's messages read (keeping the first read time); another user's id is not found. */
 export function markRead(db: Db, userId: number, messageId: number, nowMs: number): void {
-  const result = db
-    .prepare("UPDATE messages SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?")
-    .run(nowMs, messageId, userId);
+  const result = sql(
+    db,
+    "UPDATE messages SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?",
+  ).run(nowMs, messageId, userId);
   if (result.changes === 0) throw notFound();
 }
 
 /** Marks every unread message of the user read; returns how many changed. */
 export function markAllRead(db: Db, userId: number, nowMs: number): number {
-  const result = db
-    .prepare("UPDATE messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL")
-    .run(nowMs, userId);
+  const result = sql(db, "UPDATE messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL").run(
+    nowMs,
+    userId,
+  );
   return Number(result.changes);
 }
 
@@ -98,11 +100,10 @@ export function markAllRead(db: Db, userId: number, nowMs: number): number {
  * so two concurrent polls never both get the same notice.
  */
 export function takePopups(db: Db, userId: number): PopupRecord[] {
-  const rows = db
-    .prepare(
-      "UPDATE messages SET popup_pending = 0 WHERE user_id = ? AND popup_pending = 1 RETURNING id, type, title, body",
-    )
-    .all(userId) as unknown as (PopupRecord & { id: number })[];
+  const rows = sql(
+    db,
+    "UPDATE messages SET popup_pending = 0 WHERE user_id = ? AND popup_pending = 1 RETURNING id, type, title, body",
+  ).all(userId) as unknown as (PopupRecord & { id: number })[];
   rows.sort((a, b) => a.id - b.id);
   return rows.map(({ type, title, body }) => ({ type, title, body }));
 }

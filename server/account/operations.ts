@@ -1,5 +1,5 @@
 import { isoTime } from "../clock.ts";
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 
 /**
  * Actions the operations log records: "register", "login", "withdraw", "subscribe", "2fa.enable",
@@ -23,7 +23,7 @@ export type OperationAction =
 
 /** Appends an entry to the user's operations log. `detail` is kept for the record and not listed. */
 export function logOperation(db: Db, userId: number, action: string, nowMs: number, detail?: string): void {
-  db.prepare("INSERT INTO operations (user_id, action, detail, created_at) VALUES (?, ?, ?, ?)").run(
+  sql(db, "INSERT INTO operations (user_id, action, detail, created_at) VALUES (?, ?, ?, ?)").run(
     userId,
     action,
     detail ?? null,
@@ -36,8 +36,9 @@ export const OPERATIONS_LIMIT = 200;
 
 /** The user's newest operations. */
 export function listOperations(db: Db, userId: number): { action: string; created_at: string }[] {
-  const rows = db
-    .prepare("SELECT action, created_at FROM operations WHERE user_id = ? ORDER BY id DESC LIMIT ?")
-    .all(userId, OPERATIONS_LIMIT) as { action: string; created_at: number }[];
+  const rows = sql(
+    db,
+    "SELECT action, created_at FROM operations WHERE user_id = ? ORDER BY id DESC LIMIT ?",
+  ).all(userId, OPERATIONS_LIMIT) as { action: string; created_at: number }[];
   return rows.map((row) => ({ action: row.action, created_at: isoTime(row.created_at) }));
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { AppContext } from "../context.ts";
-import { immediate } from "../db.ts";
+import { immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { signAccessToken } from "../http/access-token.ts";
 import { seal, unseal } from "./sealed.ts";
@@ -57,29 +57,24 @@ function insertRefreshToken(
   token: string,
 ): void {
   const now = ctx.clock.now();
-  ctx.db
-    .prepare(
-      "INSERT INTO refresh_tokens (user_id, family, parent_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
-    )
-    .run(userId, family, parentId, hashToken(token), now, now + REFRESH_TOKEN_MS);
+  sql(
+    ctx.db,
+    "INSERT INTO refresh_tokens (user_id, family, parent_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
+  ).run(userId, family, parentId, hashToken(token), now, now + REFRESH_TOKEN_MS);
 }
 
 /** Starts a new session (a new refresh-token family) for the user. */
 export async function issueSession(ctx: AppContext, userId: number, epoch: number): Promise<TokenPair> {
   const access = await signAccessToken(ctx, { userId, epoch });
   const refresh = newRefreshToken();
-  ctx.db
-    .prepare("DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?")
-    .run(userId, ctx.clock.now());
+  sql(ctx.db, "DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(userId, ctx.clock.now());
   insertRefreshToken(ctx, userId, randomUUID(), null, refresh);
   return { access_token: access, refresh_token: refresh };
 }
 
 /** Ends every session of the user (after a recovery). */
 export function revokeUserSessions(ctx: AppContext, userId: number): void {
-  ctx.db
-    .prepare("UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ?")
-    .run(userId);
+  sql(ctx.db, "UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ?").run(userId);
 }
 
 type Outcome = { pair: TokenPair } | { refused: true };
@@ -97,7 +92,7 @@ type Outcome = { pair: TokenPair } | { refused: true };
  */
 export async function refreshSession(ctx: AppContext, token: string, graceMs: number): Promise<TokenPair> {
   const hash = hashToken(token);
-  const found = ctx.db.prepare("SELECT user_id FROM refresh_tokens WHERE token_hash = ?").get(hash) as
+  const found = sql(ctx.db, "SELECT user_id FROM refresh_tokens WHERE token_hash = ?").get(hash) as
     | { user_id: number }
     | undefined;
   if (found === undefined) throw refreshRefused();
@@ -108,20 +103,21 @@ export async function refreshSession(ctx: AppContext, token: string, graceMs: nu
 
   const outcome = immediate(ctx.db, (): Outcome => {
     const now = ctx.clock.now();
-    const row = ctx.db
-      .prepare(
-        "SELECT id, user_id, family, parent_id, expires_at, rotated_at, successor_pair, revoked FROM refresh_tokens WHERE token_hash = ?",
-      )
-      .get(hash) as RefreshRow | undefined;
+    const row = sql(
+      ctx.db,
+      "SELECT id, user_id, family, parent_id, expires_at, rotated_at, successor_pair, revoked FROM refresh_tokens WHERE token_hash = ?",
+    ).get(hash) as RefreshRow | undefined;
     if (row === undefined || row.revoked !== 0 || row.expires_at <= now) return { refused: true };
     if (row.rotated_at === null) {
       const pair = { access_token: access, refresh_token: newRefreshToken() };
       insertRefreshToken(ctx, row.user_id, row.family, row.id, pair.refresh_token);
-      ctx.db
-        .prepare("UPDATE refresh_tokens SET rotated_at = ?, successor_pair = ? WHERE id = ?")
-        .run(now, sealPair(ctx, pair), row.id);
+      sql(ctx.db, "UPDATE refresh_tokens SET rotated_at = ?, successor_pair = ? WHERE id = ?").run(
+        now,
+        sealPair(ctx, pair),
+        row.id,
+      );
       if (row.parent_id !== null) {
-        ctx.db.prepare("UPDATE refresh_tokens SET successor_pair = NULL WHERE id = ?").run(row.parent_id);
+        sql(ctx.db, "UPDATE refresh_tokens SET successor_pair = NULL WHERE id = ?").run(row.parent_id);
       }
       return { pair };
     }
@@ -129,9 +125,9 @@ export async function refreshSession(ctx: AppContext, token: string, graceMs: nu
       const pair = unsealPair(ctx, row.successor_pair);
       if (pair !== null) return { pair };
     }
-    ctx.db
-      .prepare("UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE family = ?")
-      .run(row.family);
+    sql(ctx.db, "UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE family = ?").run(
+      row.family,
+    );
     return { refused: true };
   });
   if ("refused" in outcome) throw refreshRefused();

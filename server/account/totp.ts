@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { base32 } from "@scure/base";
 import type { AppContext } from "../context.ts";
+import { sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { checkAttempt, recordFailure, recordSuccess, userKey } from "./limits.ts";
 import { seal, unseal } from "./sealed.ts";
@@ -90,15 +91,17 @@ interface TotpRow {
  * stale or already used code.
  */
 export function consumeTotp(ctx: AppContext, userId: number, secretBase32: string, code: string): boolean {
-  const row = ctx.db.prepare("SELECT totp_last_step FROM users WHERE id = ?").get(userId) as
+  const row = sql(ctx.db, "SELECT totp_last_step FROM users WHERE id = ?").get(userId) as
     | { totp_last_step: number }
     | undefined;
   if (row === undefined) return false;
   const step = matchTotp(secretBase32, code, ctx.clock.now(), row.totp_last_step);
   if (step === null) return false;
-  const result = ctx.db
-    .prepare("UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?")
-    .run(step, userId, step);
+  const result = sql(ctx.db, "UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?").run(
+    step,
+    userId,
+    step,
+  );
   return result.changes === 1;
 }
 
@@ -118,9 +121,9 @@ export function verifyUserTotp(
   code: string | undefined,
   source: string,
 ): void {
-  const row = ctx.db
-    .prepare("SELECT totp_enabled, totp_secret, totp_last_step FROM users WHERE id = ?")
-    .get(userId) as TotpRow | undefined;
+  const row = sql(ctx.db, "SELECT totp_enabled, totp_secret, totp_last_step FROM users WHERE id = ?").get(
+    userId,
+  ) as TotpRow | undefined;
   if (row === undefined || row.totp_enabled !== 1 || row.totp_secret === null) {
     throw new ApiError(403, "totp_required", "请先开启两步验证");
   }

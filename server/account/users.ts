@@ -1,4 +1,4 @@
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 
 /** A row of `users`. */
 export interface UserRow {
@@ -20,7 +20,7 @@ const COLUMNS =
   "id, email, password_hash, nickname, avatar_url, totp_enabled, totp_secret, totp_pending_secret, totp_last_step, suspended, session_epoch, created_at";
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
+  return sql(db, `SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
 /** What the session guard checks of an account on every request. */
@@ -28,17 +28,17 @@ export function findSessionState(
   db: Db,
   id: number,
 ): { session_epoch: number; suspended: number } | undefined {
-  return db.prepare("SELECT session_epoch, suspended FROM users WHERE id = ?").get(id) as
+  return sql(db, "SELECT session_epoch, suspended FROM users WHERE id = ?").get(id) as
     | { session_epoch: number; suspended: number }
     | undefined;
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
+  return sql(db, `SELECT ${COLUMNS} FROM users WHERE email = ?`).get(email) as UserRow | undefined;
 }
 
 export function findUserByRecoveryHash(db: Db, recoveryHash: string): UserRow | undefined {
-  return db.prepare(`SELECT ${COLUMNS} FROM users WHERE recovery_hash = ?`).get(recoveryHash) as
+  return sql(db, `SELECT ${COLUMNS} FROM users WHERE recovery_hash = ?`).get(recoveryHash) as
     | UserRow
     | undefined;
 }
@@ -49,12 +49,11 @@ export function insertUser(
   user: { email: string; passwordHash: string; recoveryHash: string; nickname: string },
   nowMs: number,
 ): number | null {
-  const result = db
-    .prepare(
-      `INSERT INTO users (email, password_hash, recovery_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)
+  const result = sql(
+    db,
+    `INSERT INTO users (email, password_hash, recovery_hash, nickname, created_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT(email) DO NOTHING`,
-    )
-    .run(user.email, user.passwordHash, user.recoveryHash, user.nickname, nowMs);
+  ).run(user.email, user.passwordHash, user.recoveryHash, user.nickname, nowMs);
   return result.changes === 1 ? Number(result.lastInsertRowid) : null;
 }
 
@@ -63,19 +62,20 @@ export function insertUser(
  * sessions. Returns false when there is no such account.
  */
 export function setSuspended(db: Db, email: string, on: boolean): boolean {
-  const result = db
-    .prepare("UPDATE users SET suspended = ? WHERE email = ?")
-    .run(on ? 1 : 0, email.trim().toLowerCase());
+  const result = sql(db, "UPDATE users SET suspended = ? WHERE email = ?").run(
+    on ? 1 : 0,
+    email.trim().toLowerCase(),
+  );
   return result.changes === 1;
 }
 
 export function updateProfile(db: Db, id: number, nickname: string, avatarUrl: string): void {
-  db.prepare("UPDATE users SET nickname = ?, avatar_url = ? WHERE id = ?").run(nickname, avatarUrl, id);
+  sql(db, "UPDATE users SET nickname = ?, avatar_url = ? WHERE id = ?").run(nickname, avatarUrl, id);
 }
 
 /** Keeps a freshly generated secret until the user proves it with a first code. */
 export function setPendingTotp(db: Db, id: number, secret: string): void {
-  db.prepare("UPDATE users SET totp_pending_secret = ? WHERE id = ? AND totp_enabled = 0").run(secret, id);
+  sql(db, "UPDATE users SET totp_pending_secret = ? WHERE id = ? AND totp_enabled = 0").run(secret, id);
 }
 
 /**
@@ -83,12 +83,11 @@ export function setPendingTotp(db: Db, id: number, secret: string): void {
  * pending one and the step is later than any accepted before. False when another request came first.
  */
 export function enableTotp(db: Db, id: number, pendingSecret: string, step: number): boolean {
-  const result = db
-    .prepare(
-      `UPDATE users SET totp_enabled = 1, totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ?
+  const result = sql(
+    db,
+    `UPDATE users SET totp_enabled = 1, totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ?
        WHERE id = ? AND totp_enabled = 0 AND totp_pending_secret = ? AND totp_last_step < ?`,
-    )
-    .run(step, id, pendingSecret, step);
+  ).run(step, id, pendingSecret, step);
   return result.changes === 1;
 }
 
@@ -97,11 +96,10 @@ export function enableTotp(db: Db, id: number, pendingSecret: string, step: numb
  * every earlier session ends. Conditional on the used code, so it works once.
  */
 export function resetByRecovery(db: Db, id: number, usedHash: string, newRecoveryHash: string): boolean {
-  const result = db
-    .prepare(
-      `UPDATE users SET recovery_hash = ?, totp_enabled = 0, totp_secret = NULL, totp_pending_secret = NULL,
+  const result = sql(
+    db,
+    `UPDATE users SET recovery_hash = ?, totp_enabled = 0, totp_secret = NULL, totp_pending_secret = NULL,
        session_epoch = session_epoch + 1 WHERE id = ? AND recovery_hash = ?`,
-    )
-    .run(newRecoveryHash, id, usedHash);
+  ).run(newRecoveryHash, id, usedHash);
   return result.changes === 1;
 }

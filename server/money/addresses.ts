@@ -4,11 +4,10 @@ import { CHAINS, type Chain } from "../chain/chains.ts";
 import { deriveAddress } from "../chain/hd.ts";
 import { isoTime } from "../clock.ts";
 import type { AppContext } from "../context.ts";
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 import { notFound } from "../errors.ts";
 import { moneyErrors } from "./errors.ts";
 import { activeSubscription } from "./plans.ts";
-import { sql } from "./sql.ts";
 
 /** An address as `GET /addresses` lists it. */
 export interface AddressRecord {

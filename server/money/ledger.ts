@@ -1,7 +1,6 @@
 import { ASSETS } from "../chain/chains.ts";
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 import { moneyErrors } from "./errors.ts";
-import { sql } from "./sql.ts";
 
 /** A balance as `GET /account/balance` lists it. */
 export interface BalanceRecord {

@@ -1,8 +1,7 @@
 import { logOperation } from "../account/operations.ts";
 import { isoTime } from "../clock.ts";
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 import { book } from "./ledger.ts";
-import { sql } from "./sql.ts";
 import { insertTransaction } from "./transactions.ts";
 
 export const DAY_MS = 86_400_000;

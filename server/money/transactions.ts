@@ -1,7 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { Chain } from "../chain/chains.ts";
-import type { Db } from "../db.ts";
-import { sql } from "./sql.ts";
+import { type Db, sql } from "../db.ts";
 
 export type TxType = "deposit" | "withdrawal" | "platform";
 /** "pending" → "sent" → "confirmed" | "failed" for withdrawals; "credited" deposits; "confirmed" charges. */

@@ -2,10 +2,9 @@ import { logOperation } from "../account/operations.ts";
 import { addressKey, isValidAddress } from "../chain/address.ts";
 import type { Chain } from "../chain/chains.ts";
 import { isoTime } from "../clock.ts";
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 import { notFound } from "../errors.ts";
 import { moneyErrors } from "./errors.ts";
-import { sql } from "./sql.ts";
 
 /** Entries one account may keep. */
 export const WHITELIST_MAX = 100;

@@ -2,11 +2,10 @@ import { addMessage } from "../account/messages.ts";
 import { logOperation } from "../account/operations.ts";
 import { addressKey } from "../chain/address.ts";
 import type { Chain } from "../chain/chains.ts";
-import type { Db } from "../db.ts";
+import { type Db, sql } from "../db.ts";
 import { formatUnits } from "./amount.ts";
 import { moneyErrors } from "./errors.ts";
 import { book } from "./ledger.ts";
-import { sql } from "./sql.ts";
 import {
   insertTransaction,
   randomTxHash,
