@@ -23,17 +23,12 @@ export interface TransactionRecord {
 }
 
 /** A transaction row as stored; `record` is its answer JSON, written by SQLite with the row. */
-export interface TransactionRow {
-  id: number;
+export interface TransactionRow
+  extends Pick<
+    TransactionRecord,
+    "id" | "type" | "direction" | "chain" | "asset" | "amount" | "fee" | "status" | "address"
+  > {
   user_id: number;
-  type: TxType;
-  direction: "in" | "out";
-  chain: string | null;
-  asset: string;
-  amount: string;
-  fee: string;
-  status: TxStatus;
-  address: string | null;
   created_at: number;
   updated_at: number;
   record: string;
