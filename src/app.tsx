@@ -2,16 +2,14 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useRef, useState } from "react";
-import { type createBrowserRouter, RouterProvider } from "react-router";
-import { appRouter } from "./router.tsx";
+import { RouterProvider } from "react-router";
+import { type AppRouter, appRouter } from "./router.tsx";
 import { buildDarkTheme, buildTheme, darkPalette, lightPalette, THEME_TRANSITION_MS } from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
 import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
 import { SnackHost } from "./ui/snack.tsx";
 import { useThemeMode } from "./ui/themeMode.ts";
-
-type Router = ReturnType<typeof createBrowserRouter>;
 
 export const APP_TITLE = "Quorlin 栖链阁";
 
@@ -31,7 +29,7 @@ export function WalletApp() {
 }
 
 /** The root around a given router (tests hand it a memory router). */
-export function AppRoot({ router }: { router: Router }) {
+export function AppRoot({ router }: { router: AppRouter }) {
   const mode = useThemeMode();
   const theme = useMemo(() => insideFrame(mode === "dark" ? buildDarkTheme() : buildTheme()), [mode]);
   const palette = mode === "dark" ? darkPalette : lightPalette;

@@ -2,10 +2,16 @@
  * The route table and the redirect rule. The rule runs in the root loader, which revalidates on
  * every navigation, so it decides before any page of the new location renders.
  */
-import { createBrowserRouter, type LoaderFunctionArgs, type RouteObject, redirect } from "react-router";
+import {
+  createBrowserRouter,
+  createMemoryRouter,
+  type LoaderFunctionArgs,
+  type RouteObject,
+  redirect,
+} from "react-router";
 import { ApiClient } from "./api.ts";
 import { NotFound } from "./ui/notFound.tsx";
-import { PageStack, RouteStack } from "./ui/pages.tsx";
+import { type NavKind, navState, PageStack, RouteStack } from "./ui/pages.tsx";
 
 /** Routes a signed-out user may open. */
 const OPEN_PATHS = new Set(["/login", "/settings"]);
@@ -66,10 +72,28 @@ export const routes: RouteObject[] = [
   },
 ];
 
-/** Built once per process, on first use. */
-let router: ReturnType<typeof createBrowserRouter> | null = null;
+/** The app's router: the browser's in the app, an in-memory one in tests. */
+export type AppRouter = ReturnType<typeof createBrowserRouter>;
 
-export function appRouter(): ReturnType<typeof createBrowserRouter> {
+/** Built once per process, on first use. */
+let router: AppRouter | null = null;
+
+export function appRouter(): AppRouter {
   router ??= createBrowserRouter(routes);
   return router;
+}
+
+/** A router over the same routes that keeps its history in memory, starting at `path`. */
+export function memoryRouter(path: string): AppRouter {
+  return createMemoryRouter(routes, { initialEntries: [path] });
+}
+
+/** The path of `router`'s current location. */
+export function currentPath(r: AppRouter): string {
+  return r.state.location.pathname;
+}
+
+/** Moves `router` to `path` as a screen's go or push does; resolves when the move has settled. */
+export function navigateTo(r: AppRouter, path: string, kind: NavKind): Promise<void> {
+  return r.navigate(path, { state: navState(kind) });
 }

@@ -1,15 +1,13 @@
 /** Start-up: the stores open before anything is drawn, then the stored look, then the root. */
 
 import { createRoot, type Root } from "react-dom/client";
-import type { createBrowserRouter } from "react-router";
 import { ApiClient } from "./api.ts";
 import { AppRoot, WalletApp } from "./app.tsx";
+import type { AppRouter } from "./router.tsx";
 import { appThemeMode } from "./ui/themeMode.ts";
 
-type Router = ReturnType<typeof createBrowserRouter>;
-
 /** Opens the stores, applies the stored look and draws the root; tests may hand in a router. */
-export async function main(container: HTMLElement, router?: Router): Promise<Root> {
+export async function main(container: HTMLElement, router?: AppRouter): Promise<Root> {
   await ApiClient.instance.init();
   appThemeMode.value = ApiClient.instance.themePref === "dark" ? "dark" : "light";
   const root = createRoot(container);

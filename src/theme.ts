@@ -78,12 +78,13 @@ declare module "@mui/material/styles" {
   interface ThemeOptions {
     eclipse?: EclipsePalette;
   }
-  interface TypographyVariants extends Record<TextStyleName, TypographyStyle> {}
-  interface TypographyVariantsOptions extends Partial<Record<TextStyleName, TypographyStyle>> {}
+  interface TypographyVariants extends Record<TextStyleName | AppTextStyleName, TypographyStyle> {}
+  interface TypographyVariantsOptions
+    extends Partial<Record<TextStyleName | AppTextStyleName, TypographyStyle>> {}
 }
 
 declare module "@mui/material/Typography" {
-  interface TypographyPropsVariantOverrides extends Record<TextStyleName, true> {}
+  interface TypographyPropsVariantOverrides extends Record<TextStyleName | AppTextStyleName, true> {}
 }
 
 /**
@@ -134,13 +135,6 @@ export function snackBackground(p: EclipsePalette): number {
   return p.isDark ? 0xff2a3040 : 0xff0c1019;
 }
 
-/** Style of a page's top-bar title; its colour comes from the bar (`textPrimary`). */
-export const titleStyle = Object.freeze({
-  fontSize: 20,
-  fontWeight: 800,
-  letterSpacing: "-0.2px",
-}) satisfies TypographyStyle;
-
 /** Names of the Material 3 text styles, each also a `Typography` variant. */
 export type TextStyleName =
   | "displayLarge"
@@ -158,6 +152,12 @@ export type TextStyleName =
   | "labelLarge"
   | "labelMedium"
   | "labelSmall";
+
+/**
+ * The client's own recurring text styles, also `Typography` variants: a page's title, a dialog's
+ * title, the muted explanation under a title, a section heading and the small muted note.
+ */
+export type AppTextStyleName = "pageTitle" | "dialogTitle" | "hint" | "sectionTitle" | "note";
 
 /** Material 3 type scale: size, line height, letter spacing (all px) and weight. */
 const TYPE_SCALE: Readonly<Record<TextStyleName, readonly [number, number, number, number]>> = {
@@ -201,9 +201,23 @@ export function appTextTheme(): TypographyVariantsOptions {
   const styles = Object.fromEntries(
     (Object.keys(TYPE_SCALE) as TextStyleName[]).map((name) => [name, textStyle(name)]),
   ) as Record<TextStyleName, TypographyStyle>;
+  const app: Record<AppTextStyleName, TypographyStyle> = {
+    pageTitle: {
+      fontFamily: FONT_SANS,
+      fontSize: 20,
+      fontWeight: 800,
+      letterSpacing: "-0.2px",
+      lineHeight: 1.3,
+    },
+    dialogTitle: { fontFamily: FONT_SANS, fontSize: 17, fontWeight: 700, lineHeight: 1.35 },
+    hint: { fontFamily: FONT_SANS, fontSize: 13, lineHeight: 1.5, color: argb(MUTED) },
+    sectionTitle: { fontFamily: FONT_SANS, fontSize: 15, fontWeight: 700, lineHeight: 1.4 },
+    note: { fontFamily: FONT_SANS, fontSize: 12, lineHeight: 1.5, color: argb(MUTED) },
+  };
   return {
     fontFamily: FONT_SANS,
     fontSize: 14,
+    ...app,
     fontWeightLight: 300,
     fontWeightRegular: 400,
     fontWeightMedium: 500,
@@ -226,9 +240,19 @@ export function appTextTheme(): TypographyVariantsOptions {
 }
 
 /** Element each Material 3 style renders as; MUI's own variants keep their defaults. */
-const VARIANT_ELEMENTS: Readonly<Record<TextStyleName, string>> = Object.fromEntries(
-  (Object.keys(TYPE_SCALE) as TextStyleName[]).map((name) => [name, name.startsWith("label") ? "span" : "p"]),
-) as Record<TextStyleName, string>;
+const VARIANT_ELEMENTS: Readonly<Record<TextStyleName | AppTextStyleName, string>> = {
+  ...(Object.fromEntries(
+    (Object.keys(TYPE_SCALE) as TextStyleName[]).map((name) => [
+      name,
+      name.startsWith("label") ? "span" : "p",
+    ]),
+  ) as Record<TextStyleName, string>),
+  pageTitle: "h1",
+  dialogTitle: "h2",
+  hint: "p",
+  sectionTitle: "h2",
+  note: "p",
+};
 
 type Brightness = "light" | "dark";
 
@@ -401,6 +425,13 @@ function _base(brightness: Brightness): Theme {
             boxShadow: "none",
           },
         },
+      },
+      // Every dialog: the title, its content and the action row at the bottom right.
+      MuiDialogTitle: {
+        styleOverrides: { root: text.dialogTitle },
+      },
+      MuiDialogActions: {
+        styleOverrides: { root: { padding: "8px 16px 14px" } },
       },
       MuiSnackbarContent: {
         styleOverrides: {

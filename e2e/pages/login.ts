@@ -34,7 +34,7 @@ export class LoginPage {
     return this;
   }
 
-  private async fill(email: string, password: string): Promise<void> {
+  async fill(email: string, password: string): Promise<void> {
     await this.email.fill(email);
     await this.password.fill(password);
   }

@@ -22,19 +22,34 @@ export interface Account {
   totpSecret?: string;
 }
 
-async function post(
+/**
+ * One API call that must succeed; its JSON answer (an empty object for an empty body). A failure
+ * fails the test with the server's answer.
+ */
+export async function api(
+  request: APIRequestContext,
+  method: "GET" | "POST" | "PUT" | "DELETE",
+  path: string,
+  data?: object,
+  token?: string,
+): Promise<Record<string, unknown>> {
+  const res = await request.fetch(`/api/v1${path}`, {
+    method,
+    data,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  const text = await res.text();
+  expect(res.ok(), `${method} ${path} answered ${res.status()}: ${text}`).toBe(true);
+  return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
+}
+
+function post(
   request: APIRequestContext,
   path: string,
   data: object,
   token?: string,
 ): Promise<Record<string, unknown>> {
-  const res = await request.post(`/api/v1${path}`, {
-    data,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  expect(res.ok(), `${path} answered ${res.status()}: ${await res.text()}`).toBe(true);
-  const text = await res.text();
-  return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
+  return api(request, "POST", path, data, token);
 }
 
 /** Registers a new account. */

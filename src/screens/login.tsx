@@ -3,38 +3,21 @@
  * "totp_required", the recovery dialog behind it, and the one-time display of a recovery code.
  * Every successful path stores the tokens before anything else and goes to /home.
  */
-import ContentCopy from "@mui/icons-material/ContentCopy";
 import Button from "@mui/material/Button";
-import Checkbox from "@mui/material/Checkbox";
-import CircularProgress from "@mui/material/CircularProgress";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import FormControlLabel from "@mui/material/FormControlLabel";
 import { useReducer, useState } from "react";
-import { ApiClient, ApiException, isJsonObject, type JsonObject, type JsonValue } from "../api.ts";
-import { copyText } from "../platform/clipboard.ts";
+import { ApiClient, ApiException, type JsonObject } from "../api.ts";
+import { asObject, readString } from "../json.ts";
 import { ACCENT, ACCENT_LIGHT, argb, MUTED, useEc } from "../theme.ts";
-import { DialogCancel, DialogConfirm } from "../ui/dialogs/buttons.tsx";
+import { BusyButton } from "../ui/busyButton.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { Field } from "../ui/field.tsx";
-import { AppCard, mono, tint } from "../ui/kit.tsx";
+import { AppCard } from "../ui/kit.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
-import { showSnack } from "../ui/snack.tsx";
 
-function objectOf(answer: JsonValue | undefined): JsonObject {
-  return isJsonObject(answer) ? answer : {};
-}
-
-function recoveryCodeOf(answer: JsonObject): string | undefined {
-  const code = answer.recovery_code;
-  return typeof code === "string" ? code : undefined;
-}
-
-/** A spinner in a filled button, in place of its label. */
-function ButtonSpinner() {
-  return <CircularProgress size={20} thickness={5} sx={{ color: "#fff" }} aria-label="请稍候" />;
-}
+// The dialogs load when first opened, so the sign-in page does not carry them.
+const totpDialog = () => import("./login/TotpDialog.tsx");
+const recoveryDialog = () => import("./login/RecoveryDialog.tsx");
+const recoveryCodeDialog = () => import("./login/RecoveryCodeDialog.tsx");
 
 export function LoginScreen() {
   const s = useScreen();
@@ -51,6 +34,7 @@ export function LoginScreen() {
 
   const _showRecoveryCode = async (code: string | undefined) => {
     if (!code) return;
+    const { RecoveryCodeDialog } = await recoveryCodeDialog();
     await openDialog<void>((close) => <RecoveryCodeDialog code={code} close={() => close()} />, {
       dismissible: false,
       width: 340,
@@ -58,6 +42,7 @@ export function LoginScreen() {
   };
 
   const _useRecoveryDialog = async () => {
+    const { RecoveryDialog } = await recoveryDialog();
     const answer = await openDialog<JsonObject>((close) => <RecoveryDialog close={close} />, { width: 320 });
     if (!answer) return;
     try {
@@ -68,11 +53,12 @@ export function LoginScreen() {
       return;
     }
     if (!s.mounted) return;
-    await _showRecoveryCode(recoveryCodeOf(answer));
-    if (s.mounted) s.go("/home");
+    await _showRecoveryCode(readString(answer, "recovery_code"));
+    s.go("/home");
   };
 
   const _showTotpModal = async () => {
+    const { TotpDialog } = await totpDialog();
     let recoveryRequested = false;
     const signedIn = await openDialog<boolean>(
       (close) => (
@@ -89,7 +75,7 @@ export function LoginScreen() {
       { width: 320 },
     );
     if (signedIn === true) {
-      if (s.mounted) s.go("/home");
+      s.go("/home");
     } else if (recoveryRequested && s.mounted) {
       await _useRecoveryDialog();
     }
@@ -102,14 +88,14 @@ export function LoginScreen() {
     void run(async () => {
       try {
         if (register) {
-          const answer = objectOf(await api.post("/auth/register", body, false));
+          const answer = asObject(await api.post("/auth/register", body, false)) ?? {};
           await api.setTokens(answer);
           if (!s.mounted) return;
-          await _showRecoveryCode(recoveryCodeOf(answer));
+          await _showRecoveryCode(readString(answer, "recovery_code"));
         } else {
-          await api.setTokens(objectOf(await api.post("/auth/login", body, false)));
+          await api.setTokens(asObject(await api.post("/auth/login", body, false)) ?? {});
         }
-        if (s.mounted) s.go("/home");
+        s.go("/home");
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
         if (!s.mounted) return;
@@ -165,7 +151,6 @@ export function LoginScreen() {
               fontSize: 32,
               lineHeight: "64px",
               textAlign: "center",
-              boxShadow: `0 10px 24px -8px ${argb(tint(true, ACCENT))}`,
             }}
           >
             ◈
@@ -209,16 +194,9 @@ export function LoginScreen() {
                 type="password"
                 autoComplete={_isRegister ? "new-password" : "current-password"}
               />
-              <Button
-                type="submit"
-                variant="contained"
-                fullWidth
-                disabled={_busy}
-                aria-busy={_busy || undefined}
-                sx={{ "&.Mui-disabled": { backgroundColor: argb(ACCENT), color: "#fff" } }}
-              >
-                {_busy ? <ButtonSpinner /> : _isRegister ? "注册" : "登录"}
-              </Button>
+              <BusyButton type="submit" busy={_busy}>
+                {_isRegister ? "注册" : "登录"}
+              </BusyButton>
               <Button
                 variant="text"
                 onClick={() => setIsRegister((r) => !r)}
@@ -251,179 +229,3 @@ export function LoginScreen() {
 }
 
 export default LoginScreen;
-
-/** The second-factor dialog: closes with true once signed in, false when cancelled or sent to recovery. */
-function TotpDialog({
-  email,
-  password,
-  close,
-  onRecover,
-}: {
-  email: string;
-  password: string;
-  close(value?: boolean): void;
-  onRecover(): void;
-}) {
-  const [code, setCode] = useState("");
-  const [busy, run] = useBusy();
-
-  const signIn = () => {
-    const totp = code.trim();
-    if (totp === "") return;
-    void run(async () => {
-      try {
-        const api = ApiClient.instance;
-        await api.setTokens(
-          objectOf(await api.post("/auth/login", { email, password, totp_code: totp }, false)),
-        );
-        close(true);
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        showSnack(e.code === "totp_invalid" ? "验证码错误" : e.message);
-      }
-    });
-  };
-
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>两步验证</DialogTitle>
-      <DialogContent>
-        <p style={{ margin: "0 0 16px", fontSize: 13, lineHeight: 1.5, color: argb(MUTED) }}>
-          请输入 Authenticator 中的 6 位动态验证码。
-        </p>
-        <Field
-          label="2FA 验证码"
-          value={code}
-          onChange={setCode}
-          autoFocus
-          inputMode="numeric"
-          onSubmit={signIn}
-        />
-        <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 6 }}>
-          <Button
-            variant="text"
-            size="small"
-            onClick={onRecover}
-            sx={{ color: argb(ACCENT), fontSize: 12.5 }}
-          >
-            无法验证?使用恢复码
-          </Button>
-        </div>
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "14px" }}>
-        <DialogCancel onClick={() => close(false)} />
-        <DialogConfirm onClick={signIn} busy={busy}>
-          登录
-        </DialogConfirm>
-      </DialogActions>
-    </>
-  );
-}
-
-/** The recovery dialog: closes with the server's answer once the recovery code was accepted. */
-function RecoveryDialog({ close }: { close(value?: JsonObject): void }) {
-  const [code, setCode] = useState("");
-  const [busy, run] = useBusy();
-
-  const recover = () => {
-    const recoveryCode = code.trim();
-    if (recoveryCode === "") return;
-    void run(async () => {
-      try {
-        close(
-          objectOf(await ApiClient.instance.post("/auth/recover", { recovery_code: recoveryCode }, false)),
-        );
-      } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        showSnack(e.message);
-      }
-    });
-  };
-
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>使用恢复码</DialogTitle>
-      <DialogContent>
-        <p style={{ margin: "0 0 16px", fontSize: 13, lineHeight: 1.5, color: argb(MUTED) }}>
-          输入注册时保存的恢复码,将重置 2FA 并登录。
-        </p>
-        <Field
-          label="恢复码"
-          value={code}
-          onChange={setCode}
-          placeholder="XXXXX-XXXXX-XXXXX-XXXXX"
-          autoFocus
-          mono
-          onSubmit={recover}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "14px" }}>
-        <DialogCancel onClick={() => close(undefined)} />
-        <DialogConfirm onClick={recover} busy={busy}>
-          重置并登录
-        </DialogConfirm>
-      </DialogActions>
-    </>
-  );
-}
-
-/** The one showing of a recovery code; only "完成" closes it, once the user ticks that it is saved. */
-function RecoveryCodeDialog({ code, close }: { code: string; close(): void }) {
-  const ec = useEc();
-  const [saved, setSaved] = useState(false);
-
-  const copy = async () => {
-    try {
-      await copyText(code);
-    } catch {
-      return; // nothing was copied, so nothing is confirmed
-    }
-    showSnack("已复制");
-  };
-
-  return (
-    <>
-      <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>请保存账户恢复码</DialogTitle>
-      <DialogContent>
-        <p style={{ margin: "0 0 14px", fontSize: 13, lineHeight: 1.5, color: argb(MUTED) }}>
-          当你遗失 2FA 或忘记邮箱时,可用它重置账户。仅显示这一次,请妥善保存(勿截图上传)。
-        </p>
-        <div
-          data-testid="recovery-code"
-          style={{
-            ...mono(18, ACCENT, 800),
-            background: argb(tint(ec, ACCENT)),
-            borderRadius: 12,
-            padding: "14px 10px",
-            textAlign: "center",
-            wordBreak: "break-all",
-            userSelect: "text",
-          }}
-        >
-          {code}
-        </div>
-        <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 6 }}>
-          <Button
-            variant="text"
-            size="small"
-            startIcon={<ContentCopy sx={{ fontSize: "16px !important" }} />}
-            onClick={() => void copy()}
-            sx={{ color: argb(ACCENT) }}
-          >
-            复制
-          </Button>
-        </div>
-        <FormControlLabel
-          control={<Checkbox checked={saved} onChange={(e) => setSaved(e.target.checked)} />}
-          label="我已妥善保存恢复码"
-          slotProps={{ typography: { sx: { fontSize: 13.5, color: argb(ec.textPrimary) } } }}
-        />
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "14px" }}>
-        <DialogConfirm onClick={close} disabled={!saved}>
-          完成
-        </DialogConfirm>
-      </DialogActions>
-    </>
-  );
-}

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiClient, defaultBaseUrl } from "../api.ts";
 import { cleanup, type RenderedApp, renderApp, resetStores } from "../testing/render.tsx";
-import { navState } from "../ui/pages.tsx";
 import { sameOrigin } from "./settings.tsx";
 
 let app: RenderedApp;
@@ -19,7 +18,7 @@ const stored = () => localStorage.getItem("api_base");
 async function openFromLogin(): Promise<void> {
   app = await renderApp("/login");
   await expect.element(page.getByRole("heading", { name: "Quorlin 栖链阁" })).toBeVisible();
-  await app.router.navigate("/settings", { state: navState("push") });
+  await app.push("/settings");
   await expect.element(page.getByRole("heading", { name: "后端地址" })).toBeVisible();
 }
 
@@ -45,7 +44,7 @@ test("saving stores the text trimmed and without trailing slashes; reopening sho
   await userEvent.fill(field(), "  http://10.0.0.7:8080/api/v1/// ");
   await saveAndReturn();
   expect(stored()).toBe("http://10.0.0.7:8080/api/v1");
-  await app.router.navigate("/settings", { state: navState("push") });
+  await app.push("/settings");
   await expect.element(field()).toHaveValue("http://10.0.0.7:8080/api/v1");
 });
 
@@ -58,7 +57,7 @@ test("恢复默认 fills the field but stores nothing until 保存", async () =>
   await expect.poll(app.path).toBe("/login");
   expect(stored()).toBe("http://10.0.0.7:8080/api/v1");
 
-  await app.router.navigate("/settings", { state: navState("push") });
+  await app.push("/settings");
   await restoreDefault().click();
   await saveAndReturn();
   expect(stored()).toBe(defaultBaseUrl());
@@ -88,7 +87,7 @@ describe("the session stays with the backend that issued it", () => {
     await ApiClient.instance.setTokens({ access_token: "access-1", refresh_token: "refresh-1" });
     app = await renderApp("/home");
     await expect.element(page.getByRole("heading", { name: "总览" })).toBeVisible();
-    await app.router.navigate("/settings", { state: navState("push") });
+    await app.push("/settings");
     await userEvent.fill(field(), next);
     if (next === "") await userEvent.clear(field());
     await save().click();

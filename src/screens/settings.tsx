@@ -7,12 +7,12 @@
  * session.
  */
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { ApiClient, defaultBaseUrl } from "../api.ts";
-import { argb, MUTED } from "../theme.ts";
 import { Field } from "../ui/field.tsx";
+import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
-import { TitleBar } from "../ui/titleBar.tsx";
 
 /** The origin of an absolute address, or undefined when it has none (unparsable, relative, opaque). */
 function originOf(url: string): string | undefined {
@@ -47,31 +47,25 @@ export function SettingsScreen() {
     });
 
   return (
-    <div className="screen">
-      <TitleBar title="后端地址" onBack={() => s.pop()} />
-      <div style={{ padding: "8px 20px 24px", display: "flex", flexDirection: "column", gap: 16 }}>
-        <p style={{ margin: 0, fontSize: 13, lineHeight: 1.5, color: argb(MUTED) }}>
-          设置 API 后端地址。一份安装包可指向任意后端,便于测试。
-        </p>
-        <Field
-          label="API Base"
-          value={_url}
-          onChange={setUrl}
-          type="text"
-          inputMode="url"
-          autoComplete="off"
-          placeholder="http://192.168.x.x:8080/api/v1"
-          mono
-          onSubmit={_save}
-        />
-        <Button variant="contained" fullWidth onClick={_save} disabled={_busy}>
-          保存
-        </Button>
-        <Button variant="outlined" fullWidth onClick={() => setUrl(defaultBaseUrl())} sx={{ minHeight: 50 }}>
-          恢复默认
-        </Button>
-      </div>
-    </div>
+    <Page title="后端地址" onBack={() => s.pop()} padding="8px 20px 24px" gap={16}>
+      <Typography variant="hint">设置 API 后端地址。一份安装包可指向任意后端,便于测试。</Typography>
+      <Field
+        label="API Base"
+        value={_url}
+        onChange={setUrl}
+        type="text"
+        inputMode="url"
+        autoComplete="off"
+        placeholder="http://192.168.x.x:8080/api/v1"
+        onSubmit={_save}
+      />
+      <Button variant="contained" fullWidth onClick={_save} disabled={_busy}>
+        保存
+      </Button>
+      <Button variant="outlined" fullWidth onClick={() => setUrl(defaultBaseUrl())} sx={{ minHeight: 50 }}>
+        恢复默认
+      </Button>
+    </Page>
   );
 }
 

@@ -1,34 +1,39 @@
 /**
- * Rendering for component tests in the browser: the whole app on a memory router (theme, phone
- * frame, dialog host and snack host included), or a single control under a look.
+ * Rendering for component tests in the browser: the whole app on an in-memory router (theme,
+ * phone frame, dialog host and snack host included), signed in against a scripted backend or
+ * not, or a single control under a look.
  */
 import { ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { createMemoryRouter } from "react-router";
 import { ApiClient } from "../api.ts";
-import { routes } from "../router.tsx";
+import { type AppRouter, currentPath, memoryRouter, navigateTo } from "../router.tsx";
 import { main } from "../start.tsx";
 import { buildDarkTheme, buildTheme } from "../theme.ts";
-import { resetDialogs } from "../ui/dialogs/host.tsx";
 import { dropOverlays } from "../ui/overlays.ts";
-import { resetSnacks } from "../ui/snack.tsx";
+import { resetStoresForTests } from "../ui/store.ts";
 import { appThemeMode } from "../ui/themeMode.ts";
+import { type ScriptedBackend, scriptedBackend } from "./scripted.ts";
 
 export interface RenderedApp {
-  router: ReturnType<typeof createMemoryRouter>;
   /** The router's current path. */
   path(): string;
+  /** Goes to `path` as a tab tap does (the route stack is rebuilt). */
+  go(path: string): Promise<void>;
+  /** Opens `path` over the current page, as a screen's push does. */
+  push(path: string): Promise<void>;
   container: HTMLElement;
 }
 
-const cleanups: (() => void)[] = [];
+const cleanups: (() => void | Promise<void>)[] = [];
 
-/** Removes everything the render functions drew and the dialogs and messages left open. */
-export function cleanup(): void {
-  for (const fn of cleanups.splice(0).reverse()) fn();
-  resetDialogs();
-  resetSnacks();
+/**
+ * Removes everything the render functions drew, the dialogs and messages left open, and closes
+ * the scripted backends they started.
+ */
+export async function cleanup(): Promise<void> {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+  resetStoresForTests();
   dropOverlays();
 }
 
@@ -45,18 +50,53 @@ function track(root: Root, container: HTMLElement): void {
   });
 }
 
+function rendered(router: AppRouter, container: HTMLElement): RenderedApp {
+  return {
+    path: () => currentPath(router),
+    go: (path) => navigateTo(router, path, "go"),
+    push: (path) => navigateTo(router, path, "push"),
+    container,
+  };
+}
+
 /**
  * Starts the app at `path` as `main()` does (stores opened, stored look applied), with the real
- * route table on a memory router.
+ * route table on an in-memory router.
  */
 export async function renderApp(path: string): Promise<RenderedApp> {
   await ApiClient.instance.init();
   const container = mountPoint();
-  const router = createMemoryRouter(routes, { initialEntries: [path] });
+  const router = memoryRouter(path);
   const root = await main(container, router);
   cleanups.push(() => router.dispose());
   track(root, container);
-  return { router, path: () => router.state.location.pathname, container };
+  return rendered(router, container);
+}
+
+/** The tokens a signed-in test session holds. */
+export const TEST_TOKENS = Object.freeze({ access_token: "access-1", refresh_token: "refresh-1" });
+
+export interface SignedInApp {
+  app: RenderedApp;
+  server: ScriptedBackend;
+}
+
+/**
+ * A fresh install signed in against a new scripted backend, started at `path`. `script` queues
+ * the answers the screen's first load needs before anything is drawn. The backend closes with
+ * {@link cleanup}.
+ */
+export async function renderSignedIn(
+  path: string,
+  script?: (server: ScriptedBackend) => Promise<unknown>,
+): Promise<SignedInApp> {
+  await resetStores();
+  const server = await scriptedBackend();
+  cleanups.push(() => server.close());
+  await ApiClient.instance.setTokens({ ...TEST_TOKENS });
+  await script?.(server);
+  const app = await renderApp(path);
+  return { app, server };
 }
 
 /** Draws `node` alone under the light or the dark look. */

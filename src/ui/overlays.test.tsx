@@ -1,6 +1,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { DialogHost, openDialog, resetDialogs } from "./dialogs/host.tsx";
+import { cleanup } from "../testing/render.tsx";
+import { DialogHost, openDialog } from "./dialogs/host.tsx";
 import { pushOverlay } from "./overlays.ts";
 
 let root: Root;
@@ -11,7 +12,7 @@ beforeAll(() => {
   root.render(<DialogHost />);
 });
 afterAll(() => root.unmount());
-afterEach(() => resetDialogs());
+afterEach(cleanup);
 
 describe("overlays and the browser history", () => {
   test("back dismisses the top overlay and the event does not reach the page", async () => {
@@ -26,20 +27,16 @@ describe("overlays and the browser history", () => {
     pushOverlay({ dismiss: closer("lower") });
     pushOverlay({ dismiss: closer("upper") });
     history.back();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(dismissed).toEqual(["upper"]);
+    await expect.poll(() => [...dismissed]).toEqual(["upper"]);
     history.back();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(dismissed).toEqual(["upper", "lower"]);
+    await expect.poll(() => [...dismissed]).toEqual(["upper", "lower"]);
     window.removeEventListener("popstate", pageListener);
     expect(seenByPage).toHaveLength(0);
   });
 
   test("an overlay that refuses to close keeps its history entry", async () => {
     const handle = pushOverlay({ dismiss: () => false });
-    history.back();
-    await new Promise((r) => setTimeout(r, 50));
-    expect(history.state?.__overlay).toBe(1);
+    await backRestored();
     await handle.close();
     expect(history.state?.__overlay ?? 0).toBe(0);
   });
@@ -85,14 +82,23 @@ describe("openDialog", () => {
       settled = true;
     });
     const button = await waitFor(() => document.querySelector<HTMLButtonElement>("button"));
-    history.back();
-    await new Promise((r) => setTimeout(r, 100));
+    await backRestored();
     expect(settled).toBe(false);
     expect(button.isConnected).toBe(true);
     button.click();
     expect(await result).toBe("done");
   });
 });
+
+/**
+ * Goes back onto an overlay that refuses to close and waits until it has put its history entry
+ * back: a new entry, so a new state object, at depth 1 again.
+ */
+async function backRestored(): Promise<void> {
+  const before = history.state;
+  history.back();
+  await expect.poll(() => history.state !== before && history.state?.__overlay === 1).toBe(true);
+}
 
 function findText(text: string): HTMLElement | null {
   return [...document.querySelectorAll<HTMLElement>("body *")].find((el) => el.textContent === text) ?? null;

@@ -13,7 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { useLocation, useNavigationType, useOutlet } from "react-router";
+import { Outlet, useLocation, useNavigate, useNavigationType, useOutlet } from "react-router";
 import { type OverlayHandle, pushOverlay } from "./overlays.ts";
 
 /** How a navigation treats the route stack: `push` keeps the pages below, `go` rebuilds it. */
@@ -22,6 +22,40 @@ export type NavKind = "push" | "go";
 export function navState(kind: NavKind): { nav: NavKind } {
   return { nav: kind };
 }
+
+/** The router's moves as the app makes them. */
+export interface RouterNav {
+  /** The location becomes `path`; the route stack is rebuilt for it. */
+  go(path: string): void;
+  /** `path` opens over the current route page, which stays below it. */
+  push(path: string): void;
+  /** `path` replaces the current location, without a history entry. */
+  replace(path: string): void;
+  /** One step back in the history. */
+  back(): void;
+}
+
+export function useRouterNav(): RouterNav {
+  const navigate = useNavigate();
+  return useMemo(
+    () => ({
+      go: (path) => void navigate(path, { state: navState("go") }),
+      push: (path) => void navigate(path, { state: navState("push") }),
+      replace: (path) => void navigate(path, { state: navState("go"), replace: true }),
+      back: () => void navigate(-1),
+    }),
+    [navigate],
+  );
+}
+
+/** The current location: its path and a key that changes with every navigation. */
+export function useCurrentLocation(): { path: string; key: string } {
+  const location = useLocation();
+  return { path: location.pathname, key: location.key };
+}
+
+/** Where a layout route draws the page of its child route. */
+export const RouteOutlet = Outlet;
 
 function navKindOf(state: unknown): NavKind {
   return state && typeof state === "object" && (state as { nav?: unknown }).nav === "push" ? "push" : "go";

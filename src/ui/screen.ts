@@ -1,30 +1,38 @@
 /**
  * The rules every screen shares: whether it is still shown after an await, its snack message,
  * its navigation, and the busy guard of actions that must not run twice.
+ *
+ * [Note: a gone screen stays silent] Every answer, dialog and navigation of a screen may arrive
+ * after the screen has gone (the user changed tabs, a route replaced it). `snack`, `go`, `push`
+ * and `pushPage` do nothing once the screen is gone, so a late answer can neither show a message
+ * nor move the user; `mounted` remains for the places that must skip more than that.
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useNavigate } from "react-router";
-import { navState, usePage, usePageStack, useRouteEntry } from "./pages.tsx";
+import { usePage, usePageStack, useRouteEntry, useRouterNav } from "./pages.tsx";
 import { showSnack } from "./snack.tsx";
 
 /** Where a route page goes when it is closed and nothing lies below it. */
 const FALLBACK_PATH = "/home";
 
 export interface Screen {
-  /** False once the screen has gone: answers, dialogs and navigation after an await check it. */
+  /** False once the screen has gone. */
   readonly mounted: boolean;
+  /** Shows a snack message, while the screen is shown. */
   snack(text: string): void;
   /** Goes to a path; the pages of the previous location are closed. */
   go(path: string): void;
   /** Opens a route over this page; resolves when the browser is back on this page. */
   push(path: string): Promise<void>;
+  /** True when a route page or a page without route lies below this one. */
+  readonly canPop: boolean;
   /** Closes this page: a page pushed without route, else the route page (falling back home). */
   pop(): void;
   /** Opens a page without route on the nearest stack, or over the whole window. */
   pushPage(element: ReactNode, options?: { root?: boolean }): Promise<void>;
 }
 
-export function useScreen(): Screen {
+/** A ref that is true while the calling component is mounted. */
+export function useMountedRef(): { readonly current: boolean } {
   const alive = useRef(true);
   useEffect(() => {
     alive.current = true;
@@ -32,7 +40,12 @@ export function useScreen(): Screen {
       alive.current = false;
     };
   }, []);
-  const navigate = useNavigate();
+  return alive;
+}
+
+export function useScreen(): Screen {
+  const alive = useMountedRef();
+  const nav = useRouterNav();
   const entry = useRouteEntry();
   const page = usePage();
   const nearest = usePageStack(false);
@@ -43,54 +56,58 @@ export function useScreen(): Screen {
       get mounted() {
         return alive.current;
       },
-      snack: showSnack,
+      snack(text) {
+        if (alive.current) showSnack(text);
+      },
       go(path) {
-        void navigate(path, { state: navState("go") });
+        if (alive.current) nav.go(path);
       },
       push(path) {
+        if (!alive.current) return Promise.resolve();
         return new Promise<void>((resolve) => {
           entry.onReturn(resolve);
-          void navigate(path, { state: navState("push") });
+          nav.push(path);
         });
+      },
+      get canPop() {
+        return page !== null || entry.hasBelow;
       },
       pop() {
         if (page) page.pop();
-        else if (entry.hasBelow) void navigate(-1);
-        else void navigate(FALLBACK_PATH, { state: navState("go"), replace: true });
+        else if (entry.hasBelow) nav.back();
+        else nav.replace(FALLBACK_PATH);
       },
       pushPage(element, options) {
         const stack = options?.root ? rootStack : nearest;
-        return stack ? stack.push(element) : Promise.resolve();
+        return alive.current && stack ? stack.push(element) : Promise.resolve();
       },
     }),
-    [navigate, entry, page, nearest, rootStack],
+    [alive, nav, entry, page, nearest, rootStack],
   );
 }
 
 /**
  * A busy flag with the action it guards: `run` ignores calls while one is running, and clears
- * the flag when it ends, however it ends, if the screen is still shown.
+ * the flag when it ends, however it ends, if the component is still mounted. The guard is set in
+ * the same step as the call, so a double tap runs the action once.
  */
 export function useBusy(): [boolean, (fn: () => Promise<void>) => Promise<void>] {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  const run = useCallback(async (fn: () => Promise<void>) => {
-    if (running.current) return;
-    running.current = true;
-    setBusy(true);
-    try {
-      await fn();
-    } finally {
-      running.current = false;
-      if (alive.current) setBusy(false);
-    }
-  }, []);
+  const alive = useMountedRef();
+  const run = useCallback(
+    async (fn: () => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      try {
+        await fn();
+      } finally {
+        running.current = false;
+        if (alive.current) setBusy(false);
+      }
+    },
+    [alive],
+  );
   return [busy, run];
 }

@@ -1,7 +1,8 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { resetSnacks, SnackHost, showSnack } from "./snack.tsx";
+import { SnackHost, showSnack } from "./snack.tsx";
+import { resetStoresForTests } from "./store.ts";
 
 let root: Root;
 let el: HTMLElement;
@@ -23,7 +24,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
-  act(() => resetSnacks());
+  act(() => resetStoresForTests());
   act(() => root.unmount());
   el.remove();
 });
@@ -49,12 +50,17 @@ describe("snack queue", () => {
   });
 
   test("a click elsewhere does not cut a message short", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     act(() => showSnack("保持显示"));
-    await expect.poll(shown).toEqual(["保持显示"]);
-    document.body.click();
-    document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
-    await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < 10 && shown().length === 0; i++) await act(async () => {});
+    act(() => {
+      document.body.click();
+      document.body.dispatchEvent(new MouseEvent("mousedown", { bubbles: true }));
+    });
+    act(() => vi.advanceTimersByTime(4000 - 50));
     expect(shown()).toEqual(["保持显示"]);
+    act(() => vi.advanceTimersByTime(100));
+    expect(shown()).toEqual([]);
   });
 
   test("a message stays on one line", async () => {

@@ -1,41 +1,35 @@
 /**
- * The app's one snack queue: one line of text, 4 seconds, one message after another, drawn
+ * The app's one snack queue: one message at a time for 4 seconds, in the order raised, drawn
  * inside the phone frame by {@link SnackHost}. Screens and dialogs raise messages with
  * {@link showSnack}.
  */
-import { lazy, Suspense, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, Suspense } from "react";
+import { createStore, useStore } from "./store.ts";
 
 export const SNACK_MS = 4000;
 
-export interface SnackItem {
+export interface SnackOptions {
+  /** Background colour (ARGB); the theme's snack colour when absent. */
+  background?: number;
+  /** Drawn in place of the one line of text (the text stays its accessible name). */
+  content?: ReactNode;
+}
+
+export interface SnackItem extends SnackOptions {
   id: number;
   text: string;
-  background?: number;
 }
 
-let queue: SnackItem[] = [];
+const queue = createStore<readonly SnackItem[]>([]);
 let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit(): void {
-  for (const l of listeners) l();
-}
-
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
 
 /** Queues a message; it shows when every message before it has gone. */
-export function showSnack(text: string, opts?: { background?: number }): void {
-  queue = [...queue, { id: nextId++, text, background: opts?.background }];
-  emit();
+export function showSnack(text: string, options: SnackOptions = {}): void {
+  queue.update((q) => [...q, { id: nextId++, text, ...options }]);
 }
 
 function dropHead(id: number): void {
-  if (queue[0]?.id !== id) return;
-  queue = queue.slice(1);
-  emit();
+  queue.update((q) => (q[0]?.id === id ? q.slice(1) : q));
 }
 
 const SnackLayer = lazy(() => import("./snackLayer.tsx"));
@@ -45,22 +39,11 @@ const SnackLayer = lazy(() => import("./snackLayer.tsx"));
  * with the first message, so the first page does not carry it.
  */
 export function SnackHost() {
-  const items = useSyncExternalStore(
-    subscribe,
-    () => queue,
-    () => queue,
-  );
-  const head = items[0];
+  const head = useStore(queue)[0];
   if (!head) return null;
   return (
     <Suspense fallback={null}>
       <SnackLayer head={head} onGone={() => dropHead(head.id)} />
     </Suspense>
   );
-}
-
-/** Test hook: forgets every queued message. */
-export function resetSnacks(): void {
-  queue = [];
-  emit();
 }

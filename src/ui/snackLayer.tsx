@@ -8,7 +8,7 @@ export default function SnackLayer({ head, onGone }: { head: SnackItem; onGone: 
     <Snackbar
       key={head.id}
       open
-      message={head.text}
+      message={head.content ?? head.text}
       autoHideDuration={SNACK_MS}
       onClose={(_, reason) => {
         // Clicks elsewhere must not cut a message short: it always stays its 4 seconds.
@@ -31,9 +31,8 @@ export default function SnackLayer({ head, onGone }: { head: SnackItem; onGone: 
             flexWrap: "nowrap",
             width: "100%",
             "& .MuiSnackbarContent-message": {
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              minWidth: 0,
+              ...(head.content ? {} : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
             },
             ...(head.background !== undefined ? { backgroundColor: argb(head.background) } : {}),
           },

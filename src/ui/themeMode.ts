@@ -1,30 +1,20 @@
 /** `appThemeMode`: the current look, observable by the root and set by the look switch. */
-import { useSyncExternalStore } from "react";
+import { createStore, useStore } from "./store.ts";
 
 export type ThemeMode = "light" | "dark";
 
-const listeners = new Set<() => void>();
-let current: ThemeMode = "light";
+const mode = createStore<ThemeMode>("light");
 
 export const appThemeMode = {
   get value(): ThemeMode {
-    return current;
+    return mode.get();
   },
-  set value(mode: ThemeMode) {
-    if (mode === current) return;
-    current = mode;
-    for (const l of listeners) l();
+  set value(next: ThemeMode) {
+    mode.set(next);
   },
-  subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => listeners.delete(listener);
-  },
+  subscribe: mode.subscribe,
 };
 
 export function useThemeMode(): ThemeMode {
-  return useSyncExternalStore(
-    appThemeMode.subscribe,
-    () => current,
-    () => current,
-  );
+  return useStore(mode);
 }

@@ -16,18 +16,14 @@ export function TitleBar({
   actions?: ReactNode;
 }) {
   return (
-    <AppBar position="static" elevation={0}>
+    <AppBar position="static" elevation={0} sx={{ flex: "none" }}>
       <Toolbar sx={{ gap: 0.5 }}>
         {onBack && (
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
             <ArrowBack />
           </IconButton>
         )}
-        <Typography
-          component="h1"
-          variant="h6"
-          sx={{ flex: 1, fontSize: 20, fontWeight: 800, letterSpacing: "-0.2px" }}
-        >
+        <Typography variant="pageTitle" sx={{ flex: 1, m: 0 }}>
           {title}
         </Typography>
         {actions}

@@ -10,9 +10,8 @@ import ReceiptOutlined from "@mui/icons-material/ReceiptOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import type { ReactNode } from "react";
-import { Outlet, useLocation, useNavigate } from "react-router";
 import { argb, NAV_INDICATOR_SIZE, navIndicator, useEc } from "../theme.ts";
-import { navState, PageStack } from "../ui/pages.tsx";
+import { PageStack, RouteOutlet, useCurrentLocation, useRouterNav } from "../ui/pages.tsx";
 
 interface Tab {
   path: string;
@@ -40,10 +39,10 @@ export function _indexFor(location: string): number {
 }
 
 export function HomeShell() {
-  const location = useLocation();
-  const navigate = useNavigate();
+  const location = useCurrentLocation();
+  const nav = useRouterNav();
   const ec = useEc();
-  const index = _indexFor(location.pathname);
+  const index = _indexFor(location.path);
 
   return (
     <div className="home-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -51,7 +50,7 @@ export function HomeShell() {
         <PageStack root={false}>
           {/* keyed by the location, so every tab tap creates the tab's screen afresh */}
           <div key={location.key} style={{ position: "absolute", inset: 0, overflowY: "auto" }}>
-            <Outlet />
+            <RouteOutlet />
           </div>
         </PageStack>
       </div>
@@ -60,7 +59,7 @@ export function HomeShell() {
         showLabels
         value={index}
         onChange={(_, i: number) => {
-          void navigate(TABS[i].path, { state: navState("go") });
+          nav.go(TABS[i].path);
         }}
         sx={{ flex: "none" }}
       >

@@ -1,9 +1,8 @@
 /** The yes/no confirmation dialog. */
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import { argb, MUTED, RED } from "../../theme.ts";
+import Typography from "@mui/material/Typography";
+import { RED } from "../../theme.ts";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
+import { DialogFrame } from "./frame.tsx";
 import { openDialog } from "./host.tsx";
 
 /**
@@ -18,18 +17,21 @@ export async function confirmDialog(
 ): Promise<boolean> {
   const answer = await openDialog<boolean>(
     (close) => (
-      <>
-        <DialogTitle sx={{ fontSize: 17, fontWeight: 700 }}>{title}</DialogTitle>
-        <DialogContent>
-          <div style={{ fontSize: 13.5, lineHeight: 1.5, color: argb(MUTED) }}>{message}</div>
-        </DialogContent>
-        <DialogActions sx={{ px: "16px", pb: "14px" }}>
-          <DialogCancel onClick={() => close(false)} />
-          <DialogConfirm onClick={() => close(true)} color={danger ? RED : undefined}>
-            {confirmLabel}
-          </DialogConfirm>
-        </DialogActions>
-      </>
+      <DialogFrame
+        title={title}
+        actions={
+          <>
+            <DialogCancel onClick={() => close(false)} />
+            <DialogConfirm onClick={() => close(true)} color={danger ? RED : undefined}>
+              {confirmLabel}
+            </DialogConfirm>
+          </>
+        }
+      >
+        <Typography variant="hint" sx={{ fontSize: 13.5 }}>
+          {message}
+        </Typography>
+      </DialogFrame>
     ),
     { radius: 20 },
   );

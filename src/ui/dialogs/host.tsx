@@ -1,9 +1,17 @@
 /**
- * The one dialog host: dialogs are opened imperatively and awaited, drawn inside the phone frame,
- * and take part in the browser history so that back dismisses the top one.
+ * The one dialog host: dialogs and bottom sheets are opened imperatively and awaited, drawn
+ * inside the phone frame, and take part in the browser history so that back dismisses the top one.
+ *
+ * [Note: dialogs sit outside the router] The host is drawn by the root beside the router, not
+ * inside a page, so a dialog or sheet body has no route or page around it: it must not call
+ * `useScreen`, the router or the page stacks. It may use the theme (`useEc`), `ApiClient`,
+ * `showSnack`, `useBusy`, the form helpers of this folder and {@link useDialogOpen}. Whatever a
+ * dialog decides that concerns the page (navigate, reload) it returns as its result, and the
+ * screen that awaited it acts on it with its own guards.
  */
-import { lazy, type ReactNode, Suspense, useSyncExternalStore } from "react";
+import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext } from "react";
 import { type OverlayHandle, pushOverlay } from "../overlays.ts";
+import { createStore, useStore } from "../store.ts";
 
 export interface DialogOptions {
   /** Tap outside, Escape and the back action close it without a result. Default true. */
@@ -16,6 +24,9 @@ export interface DialogOptions {
 
 export interface DialogEntry {
   id: number;
+  /** A modal dialog, or a modal sheet along the bottom edge. */
+  kind: "dialog" | "sheet";
+  /** False from the moment it closes; its exit transition may still be running. */
   open: boolean;
   options: DialogOptions;
   node: ReactNode;
@@ -25,27 +36,17 @@ export interface DialogEntry {
   exited(): void;
 }
 
-let entries: DialogEntry[] = [];
-const listeners = new Set<() => void>();
+const entries = createStore<readonly DialogEntry[]>([]);
 let nextId = 1;
 
-function emit(): void {
-  entries = [...entries];
-  for (const l of listeners) l();
+function refresh(): void {
+  entries.update((list) => [...list]);
 }
 
-function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-/**
- * Opens a dialog and resolves with the value it was closed with (`undefined` when dismissed),
- * once the dialog is closed and the browser history has settled.
- */
-export function openDialog<T>(
+function open<T>(
+  kind: DialogEntry["kind"],
   render: (close: (value?: T) => void) => ReactNode,
-  options: DialogOptions = {},
+  options: DialogOptions,
 ): Promise<T | undefined> {
   const dismissible = options.dismissible ?? true;
   return new Promise<T | undefined>((resolve) => {
@@ -54,11 +55,8 @@ export function openDialog<T>(
     let handle: OverlayHandle | null = null;
 
     const hide = () => {
-      const entry = entries.find((e) => e.id === id);
-      if (entry) {
-        entry.open = false;
-        emit();
-      }
+      entry.open = false;
+      refresh();
     };
     const close = (value?: T) => {
       if (done) return;
@@ -68,16 +66,14 @@ export function openDialog<T>(
     };
     const entry: DialogEntry = {
       id,
+      kind,
       open: true,
       options,
       node: null,
       dismiss: () => {
         if (dismissible) close(undefined);
       },
-      exited: () => {
-        entries = entries.filter((e) => e.id !== id);
-        emit();
-      },
+      exited: () => entries.update((list) => list.filter((e) => e.id !== id)),
     };
     entry.node = render(close);
     handle = pushOverlay({
@@ -91,31 +87,51 @@ export function openDialog<T>(
         return true;
       },
     });
-    entries = [...entries, entry];
-    emit();
+    entries.update((list) => [...list, entry]);
   });
+}
+
+/**
+ * Opens a dialog and resolves with the value it was closed with (`undefined` when dismissed),
+ * once the dialog is closed and the browser history has settled.
+ */
+export function openDialog<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: DialogOptions = {},
+): Promise<T | undefined> {
+  return open("dialog", render, options);
+}
+
+/**
+ * Opens a modal bottom sheet on the surface colour; like {@link openDialog}, a tap outside and
+ * the back action close it without a value.
+ */
+export function openSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
+  return open("sheet", render, {});
+}
+
+const EntryContext = createContext<DialogEntry | null>(null);
+
+export const DialogEntryProvider = EntryContext.Provider;
+
+/**
+ * Whether the dialog around the caller is still open, read at the moment of the call (after an
+ * await, a dialog may have been closed by "取消" or the back action meanwhile).
+ */
+export function useDialogOpen(): () => boolean {
+  const entry = useContext(EntryContext);
+  return useCallback(() => entry?.open ?? false, [entry]);
 }
 
 const DialogLayer = lazy(() => import("./layer.tsx"));
 
-/** Draws the open dialogs; mounted once by the root, inside the phone frame. */
+/** Draws the open dialogs and sheets; mounted once by the root, inside the phone frame. */
 export function DialogHost() {
-  const list = useSyncExternalStore(
-    subscribe,
-    () => entries,
-    () => entries,
-  );
+  const list = useStore(entries);
   if (list.length === 0) return null;
   return (
     <Suspense fallback={null}>
       <DialogLayer entries={list} />
     </Suspense>
   );
-}
-
-/** Test hook: closes every dialog at once, without results. */
-export function resetDialogs(): void {
-  for (const e of entries) e.dismiss();
-  entries = [];
-  emit();
 }

@@ -1,27 +1,58 @@
 import Dialog from "@mui/material/Dialog";
-import type { DialogEntry } from "./host.tsx";
+import Drawer from "@mui/material/Drawer";
+import { argb, useEc } from "../../theme.ts";
+import { type DialogEntry, DialogEntryProvider } from "./host.tsx";
 
-/** The MUI dialogs of the open entries; loaded with the first dialog. */
-export default function DialogLayer({ entries }: { entries: DialogEntry[] }) {
-  return entries.map((e) => (
-    <Dialog
-      key={e.id}
-      open={e.open}
-      maxWidth={false}
-      onClose={() => e.dismiss()}
-      slotProps={{
-        transition: { onExited: () => e.exited() },
-        paper: {
-          sx: {
-            borderRadius: e.options.radius !== undefined ? `${e.options.radius}px` : undefined,
-            width: e.options.width !== undefined ? `${e.options.width + 48}px` : undefined,
-            maxWidth: "calc(100% - 32px)",
-            margin: "16px",
+/** The MUI dialogs and sheets of the open entries; loaded with the first of them. */
+export default function DialogLayer({ entries }: { entries: readonly DialogEntry[] }) {
+  const ec = useEc();
+  return entries.map((e) => {
+    const body = <DialogEntryProvider value={e}>{e.node}</DialogEntryProvider>;
+    if (e.kind === "sheet") {
+      return (
+        <Drawer
+          key={e.id}
+          anchor="bottom"
+          open={e.open}
+          onClose={() => e.dismiss()}
+          slotProps={{
+            transition: { onExited: () => e.exited() },
+            paper: {
+              sx: {
+                backgroundColor: argb(ec.surface),
+                backgroundImage: "none",
+                borderTopLeftRadius: 20,
+                borderTopRightRadius: 20,
+                paddingBottom: "var(--safe-bottom, 0px)",
+                maxHeight: "80%",
+              },
+            },
+          }}
+        >
+          {body}
+        </Drawer>
+      );
+    }
+    return (
+      <Dialog
+        key={e.id}
+        open={e.open}
+        maxWidth={false}
+        onClose={() => e.dismiss()}
+        slotProps={{
+          transition: { onExited: () => e.exited() },
+          paper: {
+            sx: {
+              borderRadius: e.options.radius !== undefined ? `${e.options.radius}px` : undefined,
+              width: e.options.width !== undefined ? `${e.options.width + 48}px` : undefined,
+              maxWidth: "calc(100% - 32px)",
+              margin: "16px",
+            },
           },
-        },
-      }}
-    >
-      {e.node}
-    </Dialog>
-  ));
+        }}
+      >
+        {body}
+      </Dialog>
+    );
+  });
 }

@@ -1,12 +1,9 @@
 /** The QR code of a receiving address, with a copy action; and the QR drawing it uses. */
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import { copyText } from "../../platform/clipboard.ts";
 import { argb, useEc } from "../../theme.ts";
+import { copyWithSnack } from "../copy.ts";
 import { ChainChip, mono } from "../kit.tsx";
-import { showSnack } from "../snack.tsx";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
+import { DialogFrame } from "./frame.tsx";
 import { openDialog } from "./host.tsx";
 
 /** The dark and light modules of an encoded QR symbol. */
@@ -72,45 +69,44 @@ function QrDialog({
 }) {
   const ec = useEc();
   const copy = async () => {
-    try {
-      await copyText(address);
-    } catch {
-      return; // the browser refused: nothing was copied, so nothing is confirmed
-    }
-    close();
-    showSnack("已复制");
+    // a refused copy keeps the dialog open: nothing was copied
+    if (await copyWithSnack(address)) close();
   };
   return (
-    <>
-      <DialogTitle sx={{ display: "flex", alignItems: "center", gap: "8px", fontSize: 16 }}>
-        <ChainChip chain={chain} />
-        <span style={{ fontSize: 16, fontWeight: 700, color: argb(ec.textPrimary) }}>收款地址</span>
-      </DialogTitle>
-      <DialogContent>
-        <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-          <div style={{ background: "#fff", borderRadius: 16, padding: 14 }}>
-            <QrCode modules={modules} size={196} margin={10} />
-          </div>
-          <div
-            style={{
-              ...mono(12.5, ec.textPrimary),
-              marginTop: 16,
-              textAlign: "center",
-              wordBreak: "break-all",
-              userSelect: "text",
-            }}
-          >
-            {address}
-          </div>
+    <DialogFrame
+      titleStyle={{ display: "flex", alignItems: "center", gap: 8 }}
+      title={
+        <>
+          <ChainChip chain={chain} />
+          <span style={{ fontSize: 16, fontWeight: 700, color: argb(ec.textPrimary) }}>收款地址</span>
+        </>
+      }
+      actions={
+        <>
+          <DialogCancel onClick={close}>关闭</DialogCancel>
+          <DialogConfirm onClick={() => void copy()} minWidth={96}>
+            复制地址
+          </DialogConfirm>
+        </>
+      }
+    >
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <div style={{ background: "#fff", borderRadius: 16, padding: 14 }}>
+          <QrCode modules={modules} size={196} margin={10} />
         </div>
-      </DialogContent>
-      <DialogActions sx={{ px: "16px", pb: "14px" }}>
-        <DialogCancel onClick={close}>关闭</DialogCancel>
-        <DialogConfirm onClick={() => void copy()} minWidth={96}>
-          复制地址
-        </DialogConfirm>
-      </DialogActions>
-    </>
+        <div
+          style={{
+            ...mono(12.5, ec.textPrimary),
+            marginTop: 16,
+            textAlign: "center",
+            wordBreak: "break-all",
+            userSelect: "text",
+          }}
+        >
+          {address}
+        </div>
+      </div>
+    </DialogFrame>
   );
 }
 

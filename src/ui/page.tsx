@@ -1,0 +1,109 @@
+/**
+ * A titled page: the title bar, one scrolling column with the usual margins, optionally
+ * pullable, a floating button at the bottom right with room kept below the column for it, and
+ * a footer below the column (a submit button that does not scroll away).
+ */
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import type { CSSProperties, ReactNode } from "react";
+import { ACCENT, argb } from "../theme.ts";
+import { PullToRefresh } from "./pullToRefresh.tsx";
+import { TitleBar } from "./titleBar.tsx";
+
+/** The usual margin between a page's edge and its content. */
+export const PAGE_MARGIN = 16;
+/** Room below the content for a floating button. */
+const FAB_ROOM = 88;
+
+export interface PageProps {
+  /** The title bar's title; no bar when absent. */
+  title?: string;
+  /** The back arrow's action; no arrow when absent. */
+  onBack?(): void;
+  /** Controls at the right of the title bar. */
+  actions?: ReactNode;
+  children?: ReactNode;
+  /** Pull-to-refresh action for the column; its spinner stays until the promise settles. */
+  onRefresh?(): Promise<unknown>;
+  /** A floating button at the bottom right. */
+  fab?: ReactNode;
+  /** Below the column, outside its scrolling. */
+  footer?: ReactNode;
+  /** Inner spacing of the column; the page margin on all sides when absent. */
+  padding?: CSSProperties["padding"];
+  /** Space between the column's children. */
+  gap?: number;
+}
+
+export function Page({
+  title,
+  onBack,
+  actions,
+  children,
+  onRefresh,
+  fab,
+  footer,
+  padding,
+  gap = 12,
+}: PageProps) {
+  const column: CSSProperties = {
+    display: "flex",
+    flexDirection: "column",
+    gap,
+    padding: padding ?? PAGE_MARGIN,
+    paddingBottom: fab ? FAB_ROOM : undefined,
+  };
+  return (
+    <div
+      className="screen"
+      style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}
+    >
+      {title !== undefined && <TitleBar title={title} onBack={onBack} actions={actions} />}
+      <div style={{ flex: 1, minHeight: 0, overflowY: onRefresh ? undefined : "auto" }}>
+        {onRefresh ? (
+          <PullToRefresh onRefresh={onRefresh} style={column}>
+            {children}
+          </PullToRefresh>
+        ) : (
+          <div style={{ ...column, boxSizing: "border-box", minHeight: "100%" }}>{children}</div>
+        )}
+      </div>
+      {footer !== undefined && (
+        <div style={{ flex: "none", padding: `8px ${PAGE_MARGIN}px ${PAGE_MARGIN}px` }}>{footer}</div>
+      )}
+      {fab !== undefined && (
+        <div style={{ position: "absolute", right: PAGE_MARGIN, bottom: PAGE_MARGIN, zIndex: 2 }}>{fab}</div>
+      )}
+    </div>
+  );
+}
+
+/** The centred spinner of a page whose first load has not answered yet. */
+export function CenterSpinner() {
+  return (
+    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 32 }}>
+      <CircularProgress size={28} sx={{ color: argb(ACCENT) }} aria-label="加载中" />
+    </div>
+  );
+}
+
+/** The centred muted text of an empty list. */
+export function EmptyNote({ children }: { children: ReactNode }) {
+  return (
+    <Typography
+      variant="hint"
+      component="p"
+      sx={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+        m: 0,
+        py: 6,
+      }}
+    >
+      {children}
+    </Typography>
+  );
+}
