@@ -27,6 +27,8 @@ export interface Reply {
   hang?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Answer only after this many milliseconds. */
+  delayMs?: number;
 }
 
 export type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -85,6 +87,7 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
           ? await script(recorded)
           : script;
     if (reply.hang) return;
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.drop) {
       req.socket.destroy();
       return;
