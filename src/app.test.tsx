@@ -49,12 +49,23 @@ afterEach(() => {
 describe("redirect rule", () => {
   test.each([
     ["/home", "/login"],
-    ["/deposit", "/login"],
+    ["/addresses", "/login"],
+    ["/history", "/login"],
     ["/profile", "/login"],
+    ["/deposit", "/login"],
+    ["/withdraw", "/login"],
+    ["/whitelist", "/login"],
+    ["/operations", "/login"],
+    ["/", "/login"],
+    ["/no-such-page", "/login"],
     ["/settings", "/settings"],
     ["/login", "/login"],
-  ])("signed out, %s shows %s", async (from, to) => {
+  ])("signed out, %s shows %s, as the first location and when navigated to", async (from, to) => {
     await start(from);
+    await expect.poll(path).toBe(to);
+    await router.navigate("/login");
+    await expect.poll(path).toBe("/login");
+    await router.navigate(from);
     await expect.poll(path).toBe(to);
   });
 
@@ -192,6 +203,41 @@ describe("start-up look", () => {
     await expect.poll(() => container.querySelector(".theme-changing")).toBeNull();
     expect(performance.now() - changing).toBeGreaterThanOrEqual(150);
   });
+
+  test.each([
+    ["light", "dark", [243, 244, 248], [12, 15, 22]],
+    ["dark", "light", [12, 15, 22], [243, 244, 248]],
+  ] as const)(
+    "from %s to %s the screen's background passes through colours in between",
+    async (from, to, a, b) => {
+      await ApiClient.instance.setThemePref(from);
+      await start("/login");
+      await expect.poll(() => frame() !== null).toBe(true);
+      const seen: number[][] = [];
+      const sample = () => seen.push(rgbOf(getComputedStyle(frame() as HTMLElement).backgroundColor));
+      sample();
+      appThemeMode.value = to;
+      // One sample per frame until the colour has settled on the target.
+      await new Promise<void>((resolve) => {
+        const step = () => {
+          sample();
+          if (seen.at(-1)?.join() === b.join() || seen.length > 120) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      expect(seen[0]).toEqual(a);
+      expect(seen.at(-1)).toEqual(b);
+      const between = seen.filter((c) =>
+        c.every((v, i) => v > Math.min(a[i], b[i]) && v < Math.max(a[i], b[i])),
+      );
+      expect(between.length, JSON.stringify(seen)).toBeGreaterThan(0);
+    },
+  );
+
+  function rgbOf(css: string): number[] {
+    return (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  }
 
   function frame() {
     return container.querySelector<HTMLElement>(".phone-screen");

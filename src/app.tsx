@@ -1,7 +1,7 @@
 /** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { type createBrowserRouter, RouterProvider } from "react-router";
 import { appRouter } from "./router.tsx";
 import { buildDarkTheme, buildTheme, darkPalette, lightPalette, THEME_TRANSITION_MS } from "./theme.ts";
@@ -86,16 +86,22 @@ export function insideFrame(theme: Theme): Theme {
   };
 }
 
-/** True for the length of the transition after each change of look. */
+/**
+ * True for the length of the transition after each change of look. It turns true in the same
+ * render as the new look, so the transitions are in place when the new colours are committed:
+ * set later (in an effect), the colours would already be drawn and nothing would blend.
+ */
 function useThemeChange(mode: string): boolean {
-  const first = useRef(mode);
-  const [changing, setChanging] = useState(false);
+  const [shown, setShown] = useState(mode);
+  const [changing, setChanging] = useState(0);
+  if (mode !== shown) {
+    setShown(mode);
+    setChanging((n) => n + 1);
+  }
   useEffect(() => {
-    if (mode === first.current) return;
-    first.current = mode;
-    setChanging(true);
-    const t = setTimeout(() => setChanging(false), THEME_TRANSITION_MS);
+    if (changing === 0) return;
+    const t = setTimeout(() => setChanging(0), THEME_TRANSITION_MS);
     return () => clearTimeout(t);
-  }, [mode]);
-  return changing;
+  }, [changing]);
+  return changing > 0 || mode !== shown;
 }
