@@ -131,6 +131,25 @@ describe("phone frame", () => {
     expect(getComputedStyle(frame() as HTMLElement).borderRadius).toBe(framed ? "36px" : "0px");
   });
 
+  test.each([
+    [390, 844],
+    [1280, 800],
+  ])("in a %i×%i window a snack message spans the screen less 16 on each side", async (w, h) => {
+    await page.viewport(w, h);
+    await start("/login");
+    const { showSnack, resetSnacks } = await import("./ui/snack.tsx");
+    showSnack("短");
+    await expect.element(page.getByText("短")).toBeVisible();
+    // The screen inside the frame's 1 px border.
+    const box = frame()?.getBoundingClientRect();
+    const border = frame()?.clientLeft ?? 0;
+    const bar = () => container.querySelector(".MuiSnackbarContent-root")?.getBoundingClientRect();
+    // Measured once the bar has grown in.
+    await expect.poll(() => bar()?.left).toBe((box?.left ?? 0) + border + 16);
+    expect(bar()?.right).toBe((box?.right ?? 0) - border - 16);
+    resetSnacks();
+  });
+
   test("dialogs, sheets, menus and snack messages draw inside the frame", async () => {
     await page.viewport(1280, 800);
     await start("/login");
