@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import type { Root } from "react-dom/client";
 import { createRoot } from "react-dom/client";
 import { createMemoryRouter } from "react-router";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
 import { insideFrame } from "./app.tsx";
@@ -148,6 +148,36 @@ describe("phone frame", () => {
     await expect.poll(() => bar()?.left).toBe((box?.left ?? 0) + border + 16);
     expect(bar()?.right).toBe((box?.right ?? 0) - border - 16);
     resetSnacks();
+  });
+
+  test.each([
+    [390, 844, 0],
+    [1280, 800, 8],
+  ])("in a %i×%i window the tab bar's surface reaches the bottom edge, its buttons %i above it", async (w, h, inset) => {
+    await page.viewport(w, h);
+    await signIn();
+    await start("/home");
+    await expect.element(page.getByRole("button", { name: "总览" })).toBeVisible();
+    const box = frame()?.getBoundingClientRect();
+    const bottom = (box?.bottom ?? 0) - (frame()?.clientTop ?? 0);
+    const nav = container.querySelector("nav") as HTMLElement;
+    expect(nav.getBoundingClientRect().bottom).toBe(bottom);
+    expect(getComputedStyle(nav).backgroundColor).toBe("rgb(255, 255, 255)");
+    // What is drawn in the last pixel row above the edge is the bar, not the page behind it.
+    const x = ((box?.left ?? 0) + (box?.right ?? 0)) / 2;
+    expect(nav.contains(document.elementFromPoint(x, bottom - 1))).toBe(true);
+    for (const button of nav.querySelectorAll("button")) {
+      expect(button.getBoundingClientRect().bottom).toBe(bottom - inset);
+      expect(button.getBoundingClientRect().height).toBe(66);
+    }
+  });
+
+  test("in the frame a page without a tab bar keeps clear of the bottom inset", async () => {
+    await page.viewport(1280, 800);
+    await start("/login");
+    const routePage = await vi.waitUntil(() => container.querySelector<HTMLElement>(".route-page"));
+    expect(getComputedStyle(routePage).paddingBottom).toBe("8px");
+    expect(getComputedStyle(routePage).paddingTop).toBe("14px");
   });
 
   test("dialogs, sheets, menus and snack messages draw inside the frame", async () => {

@@ -22,6 +22,8 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
 }
 /* pages over the whole screen keep clear of the insets; pages over the tab content already are */
 .route-page, .stacked-page.root { box-sizing: border-box; padding: var(--safe-top) 0 var(--safe-bottom); }
+/* the tab bar's surface runs to the bottom edge and keeps its own content above the inset */
+.route-page:has(> .home-shell) { padding-bottom: 0; }
 .route-page, .stacked-page { overflow-y: auto; background: var(--page-bg); }
 .route-page[hidden] { display: none; }`;
 
