@@ -46,7 +46,7 @@ export function DialogConfirm({
         minHeight: 42,
         height: 42,
         px: "18px",
-        fontSize: 14,
+        fontSize: 15,
         backgroundColor: fill,
         "&:hover": { backgroundColor: fill },
         "&.Mui-disabled": busy ? { backgroundColor: fill, color: "#fff" } : {},
