@@ -60,5 +60,5 @@ test.each([
     expect((await commands.scriptedRequests(url)).map((r) => `${r.method} ${r.path}`)).toEqual([
       `${method} ${path}`,
     ]);
-    },
+  },
 );

@@ -153,24 +153,27 @@ describe("phone frame", () => {
   test.each([
     [390, 844, 0],
     [1280, 800, 8],
-  ])("in a %i×%i window the tab bar's surface reaches the bottom edge, its buttons %i above it", async (w, h, inset) => {
-    await page.viewport(w, h);
-    await signIn();
-    await start("/home");
-    await expect.element(page.getByRole("button", { name: "总览" })).toBeVisible();
-    const box = frame()?.getBoundingClientRect();
-    const bottom = (box?.bottom ?? 0) - (frame()?.clientTop ?? 0);
-    const nav = container.querySelector("nav") as HTMLElement;
-    expect(nav.getBoundingClientRect().bottom).toBe(bottom);
-    expect(getComputedStyle(nav).backgroundColor).toBe("rgb(255, 255, 255)");
-    // What is drawn in the last pixel row above the edge is the bar, not the page behind it.
-    const x = ((box?.left ?? 0) + (box?.right ?? 0)) / 2;
-    expect(nav.contains(document.elementFromPoint(x, bottom - 1))).toBe(true);
-    for (const button of nav.querySelectorAll("button")) {
-      expect(button.getBoundingClientRect().bottom).toBe(bottom - inset);
-      expect(button.getBoundingClientRect().height).toBe(66);
-    }
-  });
+  ])(
+    "in a %i×%i window the tab bar's surface reaches the bottom edge, its buttons %i above it",
+    async (w, h, inset) => {
+      await page.viewport(w, h);
+      await signIn();
+      await start("/home");
+      await expect.element(page.getByRole("button", { name: "总览" })).toBeVisible();
+      const box = frame()?.getBoundingClientRect();
+      const bottom = (box?.bottom ?? 0) - (frame()?.clientTop ?? 0);
+      const nav = container.querySelector("nav") as HTMLElement;
+      expect(nav.getBoundingClientRect().bottom).toBe(bottom);
+      expect(getComputedStyle(nav).backgroundColor).toBe("rgb(255, 255, 255)");
+      // What is drawn in the last pixel row above the edge is the bar, not the page behind it.
+      const x = ((box?.left ?? 0) + (box?.right ?? 0)) / 2;
+      expect(nav.contains(document.elementFromPoint(x, bottom - 1))).toBe(true);
+      for (const button of nav.querySelectorAll("button")) {
+        expect(button.getBoundingClientRect().bottom).toBe(bottom - inset);
+        expect(button.getBoundingClientRect().height).toBe(66);
+      }
+    },
+  );
 
   test("in the frame a page without a tab bar keeps clear of the bottom inset", async () => {
     await page.viewport(1280, 800);
