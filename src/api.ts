@@ -219,6 +219,9 @@ export class ApiClient {
   ): Promise<RawResponse> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = auth ? await this._store.secure.read(ACCESS_TOKEN) : null;
+    // An empty token is no credential (the user counts as signed out): "Bearer " would reach the
+    // wire as a bare "Bearer", which a server may reject as malformed (400) instead of answering
+    // the 401 that lets a stored refresh token restore the session.
     const sentToken = token === null || token === "" ? null : token;
     if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
     const verb = METHODS_WITH_BODY.has(method) ? method : "GET";
