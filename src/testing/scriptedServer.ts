@@ -23,6 +23,8 @@ export interface Reply {
   body?: string | Uint8Array;
   /** The `Content-Type` header; none is sent when neither this nor `json` is given. */
   contentType?: string;
+  /** More response headers, such as `Location`. */
+  headers?: Record<string, string>;
   /** Never answer (until the server closes). */
   hang?: boolean;
   /** Close the connection without an answer. */
@@ -92,7 +94,7 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
       req.socket.destroy();
       return;
     }
-    const headers: Record<string, string> = options.cors ? { ...CORS_HEADERS } : {};
+    const headers: Record<string, string> = { ...(options.cors ? CORS_HEADERS : {}), ...reply.headers };
     const contentType = reply.contentType ?? (reply.json !== undefined ? "application/json" : undefined);
     if (contentType !== undefined) headers["Content-Type"] = contentType;
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");
