@@ -9,6 +9,7 @@ import { insideFrame } from "./app.tsx";
 import { routes } from "./router.tsx";
 import { main } from "./start.tsx";
 import { buildTheme } from "./theme.ts";
+import { resetStoresForTests } from "./ui/store.ts";
 import { appThemeMode } from "./ui/themeMode.ts";
 
 let container: HTMLElement;
@@ -137,7 +138,7 @@ describe("phone frame", () => {
   ])("in a %i×%i window a snack message spans the screen less 16 on each side", async (w, h) => {
     await page.viewport(w, h);
     await start("/login");
-    const { showSnack, resetSnacks } = await import("./ui/snack.tsx");
+    const { showSnack } = await import("./ui/snack.tsx");
     showSnack("短");
     await expect.element(page.getByText("短")).toBeVisible();
     // The screen inside the frame's 1 px border.
@@ -147,7 +148,7 @@ describe("phone frame", () => {
     // Measured once the bar has grown in.
     await expect.poll(() => bar()?.left).toBe((box?.left ?? 0) + border + 16);
     expect(bar()?.right).toBe((box?.right ?? 0) - border - 16);
-    resetSnacks();
+    resetStoresForTests();
   });
 
   test.each([
