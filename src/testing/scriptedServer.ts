@@ -27,6 +27,11 @@ export interface Reply {
   hang?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /**
+   * Hold this answer until a request to `"METHOD /path"` has been answered, so that it arrives
+   * after an answer to a later request (a load overtaken by a newer one).
+   */
+  after?: string;
 }
 
 export type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -57,6 +62,12 @@ const CORS_HEADERS: Record<string, string> = {
 export async function startScriptedServer(options: { cors?: boolean } = {}): Promise<ScriptedServer> {
   const queues = new Map<string, Script[]>();
   const requests: RecordedRequest[] = [];
+  const answered = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
+  const answeredOnce = (key: string): Promise<void> =>
+    answered.has(key)
+      ? Promise.resolve()
+      : new Promise((resolve) => waiting.set(key, [...(waiting.get(key) ?? []), resolve]));
 
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -74,7 +85,8 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
       body: Buffer.concat(chunks).toString("utf8"),
     };
     requests.push(recorded);
-    const script = queues.get(`${recorded.method} ${recorded.path}`)?.shift();
+    const key = `${recorded.method} ${recorded.path}`;
+    const script = queues.get(key)?.shift();
     const reply: Reply =
       script === undefined
         ? {
@@ -85,6 +97,7 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
           ? await script(recorded)
           : script;
     if (reply.hang) return;
+    if (reply.after !== undefined) await answeredOnce(reply.after);
     if (reply.drop) {
       req.socket.destroy();
       return;
@@ -95,6 +108,8 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");
     res.writeHead(reply.status ?? 200, headers);
     res.end(body);
+    answered.add(key);
+    for (const resolve of waiting.get(key)?.splice(0) ?? []) resolve();
   });
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
