@@ -17,7 +17,8 @@ const search = () => page.getByRole("textbox", { name: "按地址搜索" });
 const tab = (label: string) => page.getByRole("tab", { name: label, exact: true });
 const clearButton = () => page.getByRole("button", { name: "清除" });
 const spinner = () => page.getByLabelText("加载中");
-const rows = () => [...document.querySelectorAll<HTMLElement>("[data-tx-row]")];
+/** The rows' buttons, in order. */
+const rows = () => [...document.querySelectorAll<HTMLElement>("li > button")];
 
 /** Opens the history tab with `first` as the answer of its first load. */
 async function openHistory(

@@ -26,6 +26,8 @@ import { statusLabel, TYPE_FILTERS, typeLabel } from "./history/labels.ts";
 import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
 import { TxDetailScreen } from "./tx_detail.tsx";
 
+const BARE_LIST = { listStyle: "none", margin: 0, padding: 0 } as const;
+
 /**
  * The query of a listing, in this order: the limit; the type as it is (plain words); the address
  * form-encoded, a space as "+".
@@ -132,9 +134,13 @@ export function HistoryScreen() {
         </div>
       ) : (
         <AppCard inset={0} style={{ overflow: "hidden" }}>
-          {transactions.map((tx, i) => (
-            <TxRow key={readText(tx, "id")} tx={tx} first={i === 0} onTap={() => _open(tx)} />
-          ))}
+          <ul style={BARE_LIST}>
+            {transactions.map((tx, i) => (
+              <li key={readText(tx, "id")}>
+                <TxRow tx={tx} first={i === 0} onTap={() => _open(tx)} />
+              </li>
+            ))}
+          </ul>
         </AppCard>
       )}
     </Page>
@@ -146,7 +152,6 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
   const chain = readText(tx, "chain");
   return (
     <ButtonBase
-      data-tx-row=""
       onClick={onTap}
       sx={{
         display: "flex",

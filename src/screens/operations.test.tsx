@@ -15,7 +15,7 @@ async function openOperations(answer: Reply): Promise<void> {
 
 /** Each row's label, date line and icon, in order. */
 async function shownRows(count: number): Promise<[string, string, string][]> {
-  const rows = () => [...document.querySelectorAll("[data-operation-row]")];
+  const rows = () => [...document.querySelectorAll("li")];
   await expect.poll(() => rows().length).toBe(count);
   return rows().map((row) => {
     const [, text] = row.children;

@@ -77,10 +77,12 @@ export function OperationsScreen() {
         <EmptyNote>暂无操作记录</EmptyNote>
       ) : (
         <AppCard inset={0}>
-          {operations.map((op, i) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id; the list is drawn once and never reordered
-            <OperationRow key={i} op={op} first={i === 0} />
-          ))}
+          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
+            {operations.map((op, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id; the list is drawn once and never reordered
+              <OperationRow key={i} op={op} first={i === 0} />
+            ))}
+          </ul>
         </AppCard>
       )}
     </Page>
@@ -94,8 +96,7 @@ function OperationRow({ op, first }: { op: JsonObject; first: boolean }) {
   const known = Object.hasOwn(ACTION_LABELS, action);
   const Icon = known ? ACTION_ICONS[action] : Bolt;
   return (
-    <div
-      data-operation-row=""
+    <li
       style={{
         display: "flex",
         alignItems: "center",
@@ -129,7 +130,7 @@ function OperationRow({ op, first }: { op: JsonObject; first: boolean }) {
           {shortDate(readText(op, "created_at"))}
         </span>
       </span>
-    </div>
+    </li>
   );
 }
 

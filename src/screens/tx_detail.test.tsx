@@ -15,8 +15,9 @@ async function openDetail(tx: JsonObject): Promise<void> {
   await renderSignedIn("/history", (server) =>
     server.reply("GET", "/transactions?limit=50", { json: { transactions: [tx] } }),
   );
-  await expect.poll(() => document.querySelector("[data-tx-row]")).not.toBeNull();
-  await page.elementLocator(document.querySelector("[data-tx-row]") as Element).click();
+  const row = page.getByRole("listitem").getByRole("button");
+  await expect.element(row).toBeVisible();
+  await row.click();
   await expect.element(page.getByRole("heading", { name: "交易详情" })).toBeVisible();
 }
 
