@@ -20,15 +20,24 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * The address tests talk from by default, left alone by the per-address limits like the journeys'
+ * address; tests of those limits send from other loopback addresses (`CallOptions.from`).
+ */
+export const TEST_SOURCE = "127.0.0.1";
+
 /** Builds the app on a fresh temporary data folder and listens on a free loopback port. */
-export async function startServer(options: Partial<BuildAppOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "quorlin-test-"));
+export async function startServer(
+  options: Partial<BuildAppOptions> & { dataDir?: string } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quorlin-test-")));
   const clock = new MovableClock(Date.UTC(2026, 11, 19, 10, 0, 0));
   const app = await buildApp({
     dataDir,
     clock,
     staticDir: null,
     passwordParams: TEST_PASSWORD_PARAMS,
+    limitExempt: [TEST_SOURCE],
     ...options,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { immediate } from "../db.ts";
 import { api, errorCode, listOf, register, startServer, type TestServer, type TestUser } from "../testing.ts";
 import { EMAIL_CODE_INTERVAL_MS, EMAIL_CODE_MS } from "./email-codes.ts";
 import { addMessage } from "./messages.ts";
 import { AVATAR_URL_MAX } from "./profile.ts";
-import { TOTP_STEP_MS, totpCode, verifyUserTotp } from "./totp.ts";
+import { acceptActionCode, claimTotpStep, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -11,6 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.clock.advance(3_600_000));
+
+/** Checks and uses up a code the way a sensitive action does. */
+function verifyUserTotp(userId: number, code: string | undefined, source: string): void {
+  const { ctx } = server.app;
+  const step = acceptActionCode(ctx, userId, code, { source, exempt: false });
+  immediate(ctx.db, () => claimTotpStep(ctx.db, userId, step));
+}
 
 function userId(user: TestUser): number {
   const row = server.app.ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(user.email) as {
@@ -42,7 +50,7 @@ describe("two-factor set-up", () => {
     const secret = answer.json?.secret as string;
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     const uri = answer.json?.otpauth_uri as string;
-    expect(uri.startsWith(`otpauth://totp/Quorlin%3A${encodeURIComponent(user.email)}?`)).toBe(true);
+    expect(uri.startsWith(`otpauth://totp/Quorlin:${encodeURIComponent(user.email)}?`)).toBe(true);
     expect(uri).toContain(`secret=${secret}`);
     expect(uri).toContain("issuer=Quorlin");
   });
@@ -63,7 +71,7 @@ describe("two-factor set-up", () => {
     const ops = await api(server, "GET", "/account/operations", { token: user.access });
     expect(listOf<{ action: string }>(ops, "operations")[0].action).toBe("2fa.enable");
     // The code that enabled 2FA cannot be used again for a sensitive action.
-    expect(() => verifyUserTotp(server.app.ctx, userId(user), code, "127.0.0.1")).toThrow("验证码错误");
+    expect(() => verifyUserTotp(userId(user), code, "127.0.0.1")).toThrow("验证码错误");
     const again = await api(server, "POST", "/auth/2fa/setup", { token: user.access, body: {} });
     expect(again.status).toBe(409);
     expect(errorCode(again)).toBe("totp_already_enabled");
@@ -177,13 +185,13 @@ describe("e-mail codes", () => {
   });
 });
 
-describe("verifyUserTotp", () => {
+describe("the second factor of sensitive actions", () => {
   it("tells 2FA off, a missing code, a wrong code and a used code apart, never with 401", async () => {
     const user = await register(server);
     const id = userId(user);
     const check = (code: string | undefined) => {
       try {
-        verifyUserTotp(server.app.ctx, id, code, "127.0.3.1");
+        verifyUserTotp(id, code, "127.0.3.1");
         return "ok";
       } catch (error) {
         const e = error as { status: number; code: string; message: string };

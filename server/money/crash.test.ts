@@ -43,7 +43,14 @@ interface Running {
 async function startServer(): Promise<Running> {
   const port = await freePort();
   const proc = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "silent" },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "silent",
+      LIMIT_EXEMPT: "127.0.0.1",
+    },
     stdio: "ignore",
   });
   child = proc;
