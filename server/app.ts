@@ -9,6 +9,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import { authRoutes } from "./account/auth-routes.ts";
 import type { Mailer } from "./account/email-codes.ts";
@@ -81,7 +82,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ?? false,
-    disableRequestLogging: options.requestLogs !== true,
+    logController: new LogController({ disableRequestLogging: options.requestLogs !== true }),
     bodyLimit: BODY_LIMIT,
     // Answered below with the envelope instead of Fastify's own body.
     return503OnClosing: false,
