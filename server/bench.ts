@@ -32,8 +32,8 @@ interface LoadJob {
   path: string;
   token: string | undefined;
   requests: number;
-  /** POST this JSON body instead of a GET. */
-  body?: unknown;
+  /** POST JSON bodies instead of GETs: connection i sends the i-th (round robin). */
+  bodies?: unknown[];
   /** Parallel keep-alive connections; `CONCURRENCY` when absent. */
   lanes?: number;
   /** Keep sending, past `requests`, until another worker sets this flag. */
@@ -50,14 +50,14 @@ interface LoadResult {
 async function load(job: LoadJob): Promise<LoadResult> {
   const lanes = job.lanes ?? CONCURRENCY;
   const agent = new Agent({ keepAlive: true, maxSockets: lanes });
-  const payload = job.body === undefined ? undefined : JSON.stringify(job.body);
-  const method = payload === undefined ? "GET" : "POST";
+  const payloads = job.bodies?.map((body) => JSON.stringify(body));
+  const method = payloads === undefined ? "GET" : "POST";
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (job.token !== undefined) headers.authorization = `Bearer ${job.token}`;
   const latenciesMs: number[] = [];
   let failures = 0;
   let next = 0;
-  const one = () =>
+  const one = (payload: string | undefined) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
       const options = { host: "127.0.0.1", port: job.port, path: job.path, method, headers, agent };
@@ -77,14 +77,15 @@ async function load(job: LoadJob): Promise<LoadResult> {
     });
   const stop = job.until === undefined ? undefined : new Int32Array(job.until);
   const more = () => (stop === undefined ? next < job.requests : Atomics.load(stop, 0) === 0);
-  const lane = async () => {
+  const lane = async (index: number) => {
+    const payload = payloads?.[index % payloads.length];
     while (more()) {
       next++;
-      await one();
+      await one(payload);
     }
   };
   const started = performance.now();
-  await Promise.all(Array.from({ length: lanes }, lane));
+  await Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)));
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   return { seconds, latenciesMs, failures };
@@ -102,7 +103,22 @@ function inWorker(job: LoadJob): Promise<LoadResult> {
  * `SIGN_INS` sign-ins over `SIGN_IN_LANES` connections with the production hashing cost, while one
  * connection asks `GET /plans` again and again: how fast sign-in goes, and what it costs everyone else.
  */
-async function signInLoad(port: number, email: string): Promise<{ signIns: Figures; plans: Figures }> {
+async function signInLoad(port: number): Promise<{ signIns: Figures; plans: Figures }> {
+  // One account per connection: one account's sign-ins in flight from one address are held to its
+  // attempt limit.
+  const bodies = Array.from({ length: SIGN_IN_LANES }, (_, i) => ({
+    email: `signin${i}.${Date.now()}@example.com`,
+    password: BENCH_PASSWORD,
+  }));
+  await Promise.all(
+    bodies.map((body) =>
+      fetch(`http://127.0.0.1:${port}/api/v1/auth/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }),
+    ),
+  );
   const plans: LoadJob = { port, path: "/api/v1/plans", token: undefined, requests: 0, lanes: 1 };
   const until = new SharedArrayBuffer(4);
   const probe = inWorker({ ...plans, until });
@@ -110,7 +126,7 @@ async function signInLoad(port: number, email: string): Promise<{ signIns: Figur
     port,
     path: "/api/v1/auth/login",
     token: undefined,
-    body: { email, password: BENCH_PASSWORD },
+    bodies,
     requests: SIGN_INS,
     lanes: SIGN_IN_LANES,
   });
@@ -169,7 +185,8 @@ async function seedAccount(
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorlin-bench-"));
-  const app = await buildApp({ dataDir, staticDir: null });
+  // The load comes from loopback only: the per-address limits would stop it.
+  const app = await buildApp({ dataDir, staticDir: null, limitExempt: ["127.0.0.1"] });
   app.get(BARE_PATH, async () => ({ ok: true }));
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
@@ -206,10 +223,10 @@ async function main(): Promise<void> {
     const quiet = figures(
       await inWorker({ port, path: "/api/v1/plans", token: undefined, requests: 500, lanes: 1 }),
     );
-    const loaded = await signInLoad(port, email);
+    const loaded = await signInLoad(port);
     process.stdout.write(
       [
-        `${SIGN_INS} sign-ins over ${SIGN_IN_LANES} connections (production argon2id cost), GET /plans on one more:`,
+        `${SIGN_INS} sign-ins of ${SIGN_IN_LANES} accounts over ${SIGN_IN_LANES} connections (production argon2id cost), GET /plans on one more:`,
         `sign-ins per second                  ${loaded.signIns.rps.toFixed(0).padStart(7)}   p50 ${loaded.signIns.p50.toFixed(1)} ms   p99 ${loaded.signIns.p99.toFixed(1)} ms`,
         `GET /plans during the sign-ins       p50 ${loaded.plans.p50.toFixed(2)} ms   p99 ${loaded.plans.p99.toFixed(2)} ms (aim: p99 under 50 ms)`,
         `GET /plans alone                     p50 ${quiet.p50.toFixed(2)} ms   p99 ${quiet.p99.toFixed(2)} ms`,

@@ -158,8 +158,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     immediate(ctx.db, () => {
       if (step !== null) claimTotpStep(ctx.db, user.id, step);
       logOperation(ctx.db, user.id, "login", ctx.clock.now());
+      attemptSucceeded(ctx, attempt, user.id);
     });
-    attemptSucceeded(ctx, attempt, user.id);
     return issueSession(ctx, user.id, user.session_epoch);
   });
 

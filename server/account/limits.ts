@@ -190,10 +190,14 @@ export function forgiveAttempt(ctx: AppContext, attempt: Attempt): void {
   });
 }
 
-/** The attempt succeeded: it is taken back, the pair's failures are forgotten and the address becomes known. */
+/**
+ * The attempt succeeded: it is taken back, the pair's failures are forgotten and the address becomes
+ * known. May run inside the transaction of the sign-in it confirms.
+ */
 export function attemptSucceeded(ctx: AppContext, attempt: Attempt, userId: number): void {
-  forgiveAttempt(ctx, attempt);
+  const remove = sql(ctx.db, "DELETE FROM limit_events WHERE id = ?");
   immediate(ctx.db, () => {
+    for (const id of attempt.ids) remove.run(id);
     if (attempt.account !== null) {
       sql(ctx.db, "DELETE FROM limit_events WHERE key = ?").run(`p:${attempt.account}|${attempt.source}`);
     }

@@ -69,8 +69,13 @@ export async function issueSession(ctx: AppContext, userId: number, epoch: numbe
   const family = randomUUID();
   const access = await signAccessToken(ctx, { userId, epoch, family });
   const refresh = newRefreshToken();
-  sql(ctx.db, "DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(userId, ctx.clock.now());
-  insertRefreshToken(ctx, userId, family, null, refresh);
+  immediate(ctx.db, () => {
+    sql(ctx.db, "DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(
+      userId,
+      ctx.clock.now(),
+    );
+    insertRefreshToken(ctx, userId, family, null, refresh);
+  });
   return { access_token: access, refresh_token: refresh };
 }
 
