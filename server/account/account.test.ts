@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { immediate } from "../db.ts";
 import { api, errorCode, listOf, register, startServer, type TestServer, type TestUser } from "../testing.ts";
 import { EMAIL_CODE_INTERVAL_MS, EMAIL_CODE_MS } from "./email-codes.ts";
-import { addMessage } from "./messages.ts";
+import { addMessage, POPUP_BATCH } from "./messages.ts";
 import { AVATAR_URL_MAX } from "./profile.ts";
 import { acceptActionCode, claimTotpStep, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
@@ -78,6 +78,29 @@ describe("two-factor set-up", () => {
     expect(errorCode(await enable(user, { code, password: user.password, email_code: emailCode }))).toBe(
       "totp_already_enabled",
     );
+  });
+
+  it("ends every other session of the account; the one that turned it on goes on", async () => {
+    const user = await register(server);
+    const other = await api(server, "POST", "/auth/login", {
+      body: { email: user.email, password: user.password },
+    });
+    const otherPair = other.json as { access_token: string; refresh_token: string };
+    const { secret, emailCode } = await setup(user);
+    const answer = await enable(user, {
+      code: totpCode(secret, server.clock.now()),
+      password: user.password,
+      email_code: emailCode,
+    });
+    expect(answer.status).toBe(200);
+    const profile = (token: string) =>
+      api(server, "GET", "/account/profile", { token }).then((a) => a.status);
+    const refresh = (token: string) =>
+      api(server, "POST", "/auth/refresh", { body: { refresh_token: token } }).then((a) => a.status);
+    expect(await profile(user.access)).toBe(200);
+    expect(await profile(otherPair.access_token)).toBe(401);
+    expect(await refresh(otherPair.refresh_token)).toBe(401);
+    expect(await refresh(user.refresh)).toBe(200);
   });
 
   it.each([
@@ -376,6 +399,22 @@ describe("messages and pop-ups", () => {
     expect((await api(server, "GET", "/account/messages", { token: user.access })).json?.unread).toBe(3);
     const theirs = await api(server, "GET", "/account/messages/popups", { token: other.access });
     expect(theirs.json?.popups).toEqual([{ type: "deposit", title: "theirs", body: "theirs body" }]);
+  });
+
+  it("hands out at most a batch per call, oldest first, the rest on the next calls", async () => {
+    const user = await register(server);
+    const total = 2 * POPUP_BATCH + 7;
+    for (let i = 0; i < total; i++) add(user, "deposit", `n${i}`, true);
+    const sizes: number[] = [];
+    const titles: string[] = [];
+    for (let call = 0; call < 4; call++) {
+      const answer = await api(server, "GET", "/account/messages/popups", { token: user.access });
+      const popups = listOf<{ title: string }>(answer, "popups");
+      sizes.push(popups.length);
+      titles.push(...popups.map((p) => p.title));
+    }
+    expect(sizes).toEqual([POPUP_BATCH, POPUP_BATCH, 7, 0]);
+    expect(titles).toEqual(Array.from({ length: total }, (_, i) => `n${i}`));
   });
 
   it("never hands the same pop-up to two concurrent polls", async () => {
