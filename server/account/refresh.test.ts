@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCESS_TOKEN_MS } from "../http/access-token.ts";
-import { api, errorCode, register, startServer, type TestServer } from "../testing.ts";
+import { api, errorCode, listOf, register, startServer, type TestServer } from "../testing.ts";
 import { DEFAULT_REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from "./sessions.ts";
 import { setSuspended } from "./users.ts";
 
@@ -127,8 +127,8 @@ describe("logout", () => {
   const logout = (body: unknown, headers: Record<string, string> = {}) =>
     api(server, "POST", "/auth/logout", { body, headers });
   async function actions(user: { access: string }): Promise<string[]> {
-    const login = await api(server, "GET", "/account/operations", { token: user.access });
-    return (login.json?.operations as { action: string }[]).map((o) => o.action);
+    const answer = await api(server, "GET", "/account/operations", { token: user.access });
+    return listOf<{ action: string }>(answer, "operations").map((o) => o.action);
   }
 
   it("ends the session of a refresh token without an access token: its family refreshes no more", async () => {
