@@ -3,11 +3,13 @@ import { playwright } from "@vitest/browser-playwright";
 import { configDefaults, defineConfig } from "vitest/config";
 import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
+import { precompress } from "./scripts/precompress.ts";
 
 const isTest = process.env.VITEST !== undefined;
 
 export default defineConfig({
-  plugins: [react()],
+  // The build also writes brotli and gzip copies of its text files for the server to send.
+  plugins: [react(), precompress()],
   // Find every dependency up front: one discovered mid-run reloads the browser tests with a
   // second copy of React.
   optimizeDeps: { entries: ["index.html", "src/**/*.{ts,tsx}", "!src/**/*.test.ts"] },
