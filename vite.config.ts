@@ -1,13 +1,15 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
+import { precompress } from "./scripts/precompress.ts";
 
 const isTest = process.env.VITEST !== undefined;
 
 export default defineConfig({
-  plugins: [react()],
+  // The build also writes brotli and gzip copies of its text files for the server to send.
+  plugins: [react(), precompress()],
   // Find every dependency up front: one discovered mid-run reloads the browser tests with a
   // second copy of React.
   optimizeDeps: { entries: ["index.html", "src/**/*.{ts,tsx}", "!src/**/*.test.ts"] },
@@ -29,7 +31,18 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+          exclude: [...configDefaults.exclude, "**/*.load.test.ts"],
           testTimeout: 20_000,
+        },
+      },
+      {
+        extends: true,
+        // Timing tests, run after the unit tests with the machine to themselves.
+        test: {
+          name: "load",
+          environment: "node",
+          include: ["server/**/*.load.test.ts"],
+          testTimeout: 60_000,
         },
       },
       {

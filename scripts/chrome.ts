@@ -4,11 +4,10 @@ import { delimiter, join } from "node:path";
 
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "chrome"];
 
-export function chromePath(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return fromEnv;
+/** The first executable of `names` on PATH, or null. */
+export function onPath(names: readonly string[]): string | null {
   for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of NAMES) {
+    for (const name of names) {
       const candidate = join(dir, name);
       try {
         accessSync(candidate, constants.X_OK);
@@ -18,7 +17,20 @@ export function chromePath(): string {
       }
     }
   }
-  throw new Error("Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH");
+  return null;
+}
+
+/** `CHROME_PATH`, or a Chromium on PATH, or null. */
+export function findChrome(): string | null {
+  return process.env.CHROME_PATH || onPath(NAMES);
+}
+
+export function chromePath(): string {
+  const found = findChrome();
+  if (found === null) {
+    throw new Error("Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH");
+  }
+  return found;
 }
 
 /** Flags for a headless Chromium on a machine without outside network. */

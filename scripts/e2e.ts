@@ -18,7 +18,14 @@ const baseUrl = `http://127.0.0.1:${port}`;
 const server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/main.ts"], {
   cwd: ROOT,
   stdio: ["ignore", "ignore", "inherit"],
-  env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
+  // The journeys register and sign in many accounts from loopback: its per-address limits are lifted.
+  env: {
+    ...process.env,
+    PORT: String(port),
+    HOST: "127.0.0.1",
+    DATA_DIR: dataDir,
+    LIMIT_EXEMPT: "127.0.0.1",
+  },
 });
 
 async function waitForServer(): Promise<void> {

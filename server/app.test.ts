@@ -1,6 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
@@ -8,6 +11,25 @@ import { ACCESS_TOKEN_MS } from "./http/access-token.ts";
 import { api, call, errorCode, register, startServer, type TestServer, type TestUser } from "./testing.ts";
 
 const NOT_FOUND = { error: { code: "not_found", message: "接口不存在" } };
+const INLINE = 'document.documentElement.classList.add("dark");';
+const APP_JS = `console.info(${JSON.stringify("app ".repeat(300))})`;
+
+/** A GET whose body is kept as bytes, for answers that come compressed. */
+function rawGet(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    request({ host: "127.0.0.1", port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (chunk: Buffer) => chunks.push(chunk));
+      res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
 
 describe("the HTTP skeleton", () => {
   let server: TestServer;
@@ -16,10 +38,14 @@ describe("the HTTP skeleton", () => {
   beforeAll(async () => {
     dist = await mkdtemp(join(tmpdir(), "quorlin-dist-"));
     await mkdir(join(dist, "assets"));
-    await writeFile(join(dist, "index.html"), "<!doctype html><title>index</title>");
-    await writeFile(join(dist, "assets", "app-1234.js"), "console.info('app')");
+    await writeFile(
+      join(dist, "index.html"),
+      `<!doctype html><title>index</title><script>${INLINE}</script>`,
+    );
+    await writeFile(join(dist, "assets", "app-1234.js"), APP_JS);
+    await writeFile(join(dist, "assets", "app-1234.js.br"), brotliCompressSync(APP_JS));
     await writeFile(join(dist, "favicon.svg"), "<svg/>");
-    server = await startServer({ staticDir: dist });
+    server = await startServer({ staticDir: dist, trustProxy: ["127.0.0.1"] });
   });
   afterAll(async () => {
     await server.close();
@@ -39,11 +65,76 @@ describe("the HTTP skeleton", () => {
 
   it("serves the built files, hashed assets as immutable", async () => {
     const asset = await call(server, "GET", "/assets/app-1234.js");
-    expect(asset.text).toBe("console.info('app')");
+    expect(asset.text).toBe(APP_JS);
     expect(asset.headers["cache-control"]).toContain("immutable");
     const icon = await call(server, "GET", "/favicon.svg");
     expect(icon.text).toBe("<svg/>");
     expect(icon.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("sends the brotli copy of a built file to a browser that accepts it, and says it varies", async () => {
+    const answer = await rawGet(server.port, "/assets/app-1234.js", {
+      "accept-encoding": "gzip, deflate, br",
+    });
+    expect(answer.headers["content-encoding"]).toBe("br");
+    expect(answer.headers["content-type"]).toMatch(/javascript/);
+    expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    expect(answer.headers["cache-control"]).toContain("immutable");
+    expect(brotliDecompressSync(answer.body).toString()).toBe(APP_JS);
+    const plain = await rawGet(server.port, "/assets/app-1234.js", {});
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.toString()).toBe(APP_JS);
+  });
+
+  it("answers 404 for a built file that is not there, not the app's page", async () => {
+    const answer = await call(server, "GET", "/assets/index-gone.js");
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual(NOT_FOUND);
+  });
+
+  it("compresses API answers above a kilobyte for clients that accept it", async () => {
+    const user = await register(server);
+    const avatar = `data:image/png;base64,${"A".repeat(4000)}`;
+    await api(server, "PUT", "/account/profile", {
+      token: user.access,
+      body: { nickname: "n", avatar_url: avatar },
+    });
+    const answer = await rawGet(server.port, "/api/v1/account/profile", {
+      authorization: `Bearer ${user.access}`,
+      "accept-encoding": "gzip",
+    });
+    expect(answer.headers["content-encoding"]).toBe("gzip");
+    expect(JSON.parse(gunzipSync(answer.body).toString()).avatar_url).toBe(avatar);
+    expect(answer.headers["cache-control"]).toBe("no-store");
+  });
+
+  it("sends security headers, with the page's inline script allowed by its hash", async () => {
+    const page = await call(server, "GET", "/login");
+    const csp = String(page.headers["content-security-policy"]);
+    const hash = createHash("sha256").update(INLINE).digest("base64");
+    const directives = Object.fromEntries(
+      csp.split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values.join(" ")];
+      }),
+    );
+    expect(directives).toMatchObject({
+      "default-src": "'self'",
+      "script-src": `'self' 'sha256-${hash}'`,
+      "style-src": "'self' 'unsafe-inline'",
+      "img-src": "'self' data: blob:",
+      "connect-src": "'self' http: https:",
+      "frame-ancestors": "'none'",
+    });
+    expect(csp).not.toContain("upgrade-insecure-requests");
+    expect(page.headers).toMatchObject({
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "x-frame-options": "DENY",
+    });
+    expect(page.headers["strict-transport-security"]).toBeUndefined();
+    const viaHttps = await call(server, "GET", "/login", { headers: { "x-forwarded-proto": "https" } });
+    expect(viaHttps.headers["strict-transport-security"]).toMatch(/^max-age=\d+/);
   });
 
   it.each([

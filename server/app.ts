@@ -1,27 +1,39 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { constants as zlib } from "node:zlib";
+import compress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  LogController,
 } from "fastify";
 import { authRoutes } from "./account/auth-routes.ts";
 import type { Mailer } from "./account/email-codes.ts";
-import { DEFAULT_PASSWORD_PARAMS, type PasswordParams } from "./account/passwords.ts";
+import {
+  DEFAULT_PASSWORD_PARAMS,
+  defaultHashLimits,
+  HashGate,
+  type HashLimits,
+  type PasswordParams,
+} from "./account/passwords.ts";
 import { accountRoutes } from "./account/routes.ts";
 import { DEFAULT_REFRESH_GRACE_MS } from "./account/sessions.ts";
 import { createSimState, simRoutes, startSimulator, stopSimulator } from "./chain/sim.ts";
-import { type Clock, systemClock } from "./clock.ts";
+import { type Clock, storedOffsetClock } from "./clock.ts";
 import { type GivenSecrets, loadSecrets } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDb } from "./db.ts";
+import { ApiError } from "./errors.ts";
 import { installApiHeaders, isApiPath } from "./http/cors.ts";
-import { API_PREFIX, envelope, sendError } from "./http/envelope.ts";
+import { API_PREFIX, answerClientError, sendError, sendNotFound } from "./http/envelope.ts";
 import { installGuard } from "./http/guard.ts";
 import { BODY_LIMIT, installJson } from "./http/json.ts";
+import { installSecurityHeaders } from "./http/security.ts";
+import { AddressSet } from "./http/source.ts";
 import { moneyRoutes, publicMoneyRoutes } from "./money/routes.ts";
 
 /** The built client beside the server folder. */
@@ -31,12 +43,14 @@ export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist", import.meta.u
 export interface BuildAppOptions {
   /** Folder of the database and the generated secrets. */
   dataDir: string;
-  /** Source of "now"; the system clock when absent. */
+  /** Source of "now"; when absent, the wall clock plus the simulator's offset kept in the database. */
   clock?: Clock;
   /** Sends e-mail codes; without one, `POST /auth/email-code` answers the code as `dev_code`. */
   mailer?: Mailer;
   /** Fastify's logger setting; off when absent. The logger never sees secrets or tokens. */
   logger?: FastifyServerOptions["logger"];
+  /** A log line for every request and answer; off when absent. */
+  requestLogs?: boolean;
   /** The built client to serve with an SPA fallback; `DEFAULT_STATIC_DIR` when absent, none when null. */
   staticDir?: string | null;
   /** Secrets given as hex instead of the files of the data folder. */
@@ -45,6 +59,17 @@ export interface BuildAppOptions {
   passwordParams?: PasswordParams;
   /** Grace window of a just-rotated refresh token. */
   refreshGraceMs?: number;
+  /** Proxies (addresses or CIDR ranges) whose `X-Forwarded-For` names the client; none when absent. */
+  trustProxy?: readonly string[];
+  /** Client addresses (or CIDR ranges) the per-address limits leave alone; none when absent. */
+  limitExempt?: readonly string[];
+  /** How many password hashes run at once and wait; `defaultHashLimits()` when absent. */
+  hashLimits?: HashLimits;
+}
+
+/** Client paths that only ever name built files: a missing one is a 404, never the app's page. */
+function isAssetPath(path: string): boolean {
+  return path.startsWith("/assets/");
 }
 
 /**
@@ -54,40 +79,75 @@ export interface BuildAppOptions {
 export async function buildApp(options: BuildAppOptions): Promise<FastifyInstance> {
   const secrets = loadSecrets(options.dataDir, options.secrets);
   const db = openDb(join(options.dataDir, "quorlin.db"));
+  const trustProxy = options.trustProxy ?? [];
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: options.requestLogs !== true }),
     bodyLimit: BODY_LIMIT,
-    return503OnClosing: true,
+    // Answered below with the envelope instead of Fastify's own body.
+    return503OnClosing: false,
+    trustProxy: trustProxy.length === 0 ? false : trustProxy.join(","),
     routerOptions: { ignoreTrailingSlash: true },
+    frameworkErrors: (error, request, reply) => sendError(error, request, reply),
+    clientErrorHandler: answerClientError,
   });
-  const ctx: AppContext = { db, clock: options.clock ?? systemClock, secrets, sim: createSimState() };
+  const ctx: AppContext = {
+    db,
+    clock: options.clock ?? storedOffsetClock(db),
+    secrets,
+    sim: createSimState(),
+    hashing: new HashGate(options.hashLimits ?? defaultHashLimits()),
+    limitExempt: new AddressSet(options.limitExempt ?? [], "LIMIT_EXEMPT"),
+  };
   app.decorate("ctx", ctx);
   app.decorateRequest("userId", 0);
+  app.decorateRequest("sessionFamily", "");
   // onClose hooks run last-registered first: the simulator stops before the database closes.
   app.addHook("onClose", async () => db.close());
   app.addHook("onClose", async (instance) => stopSimulator(instance));
   app.addHook("onReady", async () => startSimulator(app));
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (!closing) return;
+    reply.header("Connection", "close");
+    throw new ApiError(503, "unavailable", "服务暂不可用,请稍后再试");
+  });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
-  const hasClient = staticDir !== null && existsSync(join(staticDir, "index.html"));
+  const indexFile = staticDir === null ? null : join(staticDir, "index.html");
+  const hasClient = indexFile !== null && existsSync(indexFile);
   const isClientRequest = (request: FastifyRequest) => {
     const path = request.url.split("?")[0];
     const read = request.method === "GET" || request.method === "HEAD";
-    return hasClient && read && !isApiPath(path) && !path.startsWith("/_sim");
+    return hasClient && read && !isApiPath(path) && !path.startsWith("/_sim") && !isAssetPath(path);
   };
   const sendIndex = (reply: FastifyReply) =>
     reply.code(200).header("Cache-Control", "no-cache").sendFile("index.html");
 
   // Set before any route: scopes take the handler they find when they are registered.
   app.setErrorHandler((error, request, reply) => {
-    // A client path that names a folder, or that the file server refuses, is a route of the app too.
     const status = (error as { statusCode?: unknown }).statusCode;
-    if (isClientRequest(request) && (status === 403 || status === 404)) return sendIndex(reply);
+    if (request.routeOptions.url === "/*" && (status === 403 || status === 404)) {
+      // A client path that names a folder, or that the file server refuses, is a route of the app too;
+      // anything else the file server refuses (a path trick) is a path that does not exist.
+      return isClientRequest(request) ? sendIndex(reply) : sendNotFound(reply);
+    }
     return sendError(error, request, reply);
   });
-  app.setNotFoundHandler((request, reply) => {
-    if (!isClientRequest(request)) return reply.code(404).send(envelope("not_found", "接口不存在"));
-    return sendIndex(reply);
+  app.setNotFoundHandler((request, reply) =>
+    isClientRequest(request) ? sendIndex(reply) : sendNotFound(reply),
+  );
+  await installSecurityHeaders(app, hasClient ? readFileSync(indexFile, "utf8") : null);
+  // Answers of the API above 1 kB go out compressed when the client accepts it; brotli at a quality
+  // that costs about what gzip does. Built files come compressed from the build instead.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ["br", "gzip"],
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   installApiHeaders(app);
   installJson(app);
@@ -115,6 +175,9 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       root,
       wildcard: true,
       index: false,
+      // The brotli or gzip copy the build wrote beside each file, when the request accepts it.
+      preCompressed: true,
+      allowedPath: (path) => !isApiPath(path) && !path.startsWith("/_sim"),
       setHeaders: (reply, path) => {
         // Built assets carry a content hash in their names; everything else must be revalidated.
         const hashed = relative(root, path).startsWith(`assets${sep}`);

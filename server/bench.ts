@@ -21,6 +21,9 @@ const REQUESTS = 5_000;
 const WARMUP = 1_000;
 const CONCURRENCY = 16;
 const ROUNDS = 5;
+const SIGN_INS = 320;
+const SIGN_IN_LANES = 16;
+const BENCH_PASSWORD = "bench password";
 const LIST_PATH = "/api/v1/transactions?limit=50";
 const BARE_PATH = "/api/v1/bench/bare";
 
@@ -29,6 +32,12 @@ interface LoadJob {
   path: string;
   token: string | undefined;
   requests: number;
+  /** POST JSON bodies instead of GETs: connection i sends the i-th (round robin). */
+  bodies?: unknown[];
+  /** Parallel keep-alive connections; `CONCURRENCY` when absent. */
+  lanes?: number;
+  /** Keep sending, past `requests`, until another worker sets this flag. */
+  until?: SharedArrayBuffer;
 }
 
 interface LoadResult {
@@ -37,18 +46,22 @@ interface LoadResult {
   failures: number;
 }
 
-/** Sends `requests` GETs over `CONCURRENCY` keep-alive connections and times each. */
+/** Sends `requests` requests over `lanes` keep-alive connections and times each. */
 async function load(job: LoadJob): Promise<LoadResult> {
-  const agent = new Agent({ keepAlive: true, maxSockets: CONCURRENCY });
+  const lanes = job.lanes ?? CONCURRENCY;
+  const agent = new Agent({ keepAlive: true, maxSockets: lanes });
+  const payloads = job.bodies?.map((body) => JSON.stringify(body));
+  const method = payloads === undefined ? "GET" : "POST";
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (job.token !== undefined) headers.authorization = `Bearer ${job.token}`;
   const latenciesMs: number[] = [];
   let failures = 0;
   let next = 0;
-  const one = () =>
+  const one = (payload: string | undefined) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const req = request({ host: "127.0.0.1", port: job.port, path: job.path, headers, agent }, (res) => {
+      const options = { host: "127.0.0.1", port: job.port, path: job.path, method, headers, agent };
+      const req = request(options, (res) => {
         res.on("data", () => {});
         res.on("end", () => {
           latenciesMs.push(performance.now() - started);
@@ -60,16 +73,19 @@ async function load(job: LoadJob): Promise<LoadResult> {
         failures++;
         resolve();
       });
-      req.end();
+      req.end(payload);
     });
-  const lane = async () => {
-    while (next < job.requests) {
+  const stop = job.until === undefined ? undefined : new Int32Array(job.until);
+  const more = () => (stop === undefined ? next < job.requests : Atomics.load(stop, 0) === 0);
+  const lane = async (index: number) => {
+    const payload = payloads?.[index % payloads.length];
+    while (more()) {
       next++;
-      await one();
+      await one(payload);
     }
   };
   const started = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, lane));
+  await Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)));
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   return { seconds, latenciesMs, failures };
@@ -81,6 +97,41 @@ function inWorker(job: LoadJob): Promise<LoadResult> {
     worker.once("message", (result: LoadResult) => resolve(result));
     worker.once("error", reject);
   });
+}
+
+/**
+ * `SIGN_INS` sign-ins over `SIGN_IN_LANES` connections with the production hashing cost, while one
+ * connection asks `GET /plans` again and again: how fast sign-in goes, and what it costs everyone else.
+ */
+async function signInLoad(port: number): Promise<{ signIns: Figures; plans: Figures }> {
+  // One account per connection: one account's sign-ins in flight from one address are held to its
+  // attempt limit.
+  const bodies = Array.from({ length: SIGN_IN_LANES }, (_, i) => ({
+    email: `signin${i}.${Date.now()}@example.com`,
+    password: BENCH_PASSWORD,
+  }));
+  await Promise.all(
+    bodies.map((body) =>
+      fetch(`http://127.0.0.1:${port}/api/v1/auth/register`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify(body),
+      }),
+    ),
+  );
+  const plans: LoadJob = { port, path: "/api/v1/plans", token: undefined, requests: 0, lanes: 1 };
+  const until = new SharedArrayBuffer(4);
+  const probe = inWorker({ ...plans, until });
+  const signIns = await inWorker({
+    port,
+    path: "/api/v1/auth/login",
+    token: undefined,
+    bodies,
+    requests: SIGN_INS,
+    lanes: SIGN_IN_LANES,
+  });
+  Atomics.store(new Int32Array(until), 0, 1);
+  return { signIns: figures(signIns), plans: figures(await probe) };
 }
 
 interface Figures {
@@ -96,12 +147,15 @@ function figures(result: LoadResult): Figures {
   return { rps: result.latenciesMs.length / result.seconds, p50: at(0.5), p99: at(0.99) };
 }
 
-async function seedAccount(port: number, app: Awaited<ReturnType<typeof buildApp>>): Promise<string> {
-  const email = `bench${Date.now()}@example.com`;
+async function seedAccount(
+  port: number,
+  app: Awaited<ReturnType<typeof buildApp>>,
+  email: string,
+): Promise<string> {
   const answer = await fetch(`http://127.0.0.1:${port}/api/v1/auth/register`, {
     method: "POST",
     headers: { "content-type": "application/json" },
-    body: JSON.stringify({ email, password: "bench password" }),
+    body: JSON.stringify({ email, password: BENCH_PASSWORD }),
   });
   const tokens = (await answer.json()) as { access_token: string };
   const { ctx } = app;
@@ -131,12 +185,14 @@ async function seedAccount(port: number, app: Awaited<ReturnType<typeof buildApp
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), "quorlin-bench-"));
-  const app = await buildApp({ dataDir, staticDir: null });
+  // The load comes from loopback only: the per-address limits would stop it.
+  const app = await buildApp({ dataDir, staticDir: null, limitExempt: ["127.0.0.1"] });
   app.get(BARE_PATH, async () => ({ ok: true }));
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = (app.server.address() as AddressInfo).port;
-    const token = await seedAccount(port, app);
+    const email = `bench${Date.now()}@example.com`;
+    const token = await seedAccount(port, app, email);
 
     const list: LoadJob = { port, path: LIST_PATH, token, requests: REQUESTS };
     const bare: LoadJob = { port, path: BARE_PATH, token: undefined, requests: REQUESTS };
@@ -161,6 +217,19 @@ async function main(): Promise<void> {
         line(`GET ${LIST_PATH}`, median.list),
         line(`GET ${BARE_PATH} (bare)`, median.bare),
         `ratio list / bare: ${median.ratio.toFixed(2)} (aim: at least 0.25); all rounds: ${rounds.map((r) => r.ratio.toFixed(2)).join(" ")}`,
+        "",
+      ].join("\n"),
+    );
+    const quiet = figures(
+      await inWorker({ port, path: "/api/v1/plans", token: undefined, requests: 500, lanes: 1 }),
+    );
+    const loaded = await signInLoad(port);
+    process.stdout.write(
+      [
+        `${SIGN_INS} sign-ins of ${SIGN_IN_LANES} accounts over ${SIGN_IN_LANES} connections (production argon2id cost), GET /plans on one more:`,
+        `sign-ins per second                  ${loaded.signIns.rps.toFixed(0).padStart(7)}   p50 ${loaded.signIns.p50.toFixed(1)} ms   p99 ${loaded.signIns.p99.toFixed(1)} ms`,
+        `GET /plans during the sign-ins       p50 ${loaded.plans.p50.toFixed(2)} ms   p99 ${loaded.plans.p99.toFixed(2)} ms (aim: p99 under 50 ms)`,
+        `GET /plans alone                     p50 ${quiet.p50.toFixed(2)} ms   p99 ${quiet.p99.toFixed(2)} ms`,
         "",
       ].join("\n"),
     );

@@ -66,6 +66,9 @@ describe("settings", () => {
       mailFrom: "no-reply@quorlin.local",
       tokenKeyHex: undefined,
       hdSeedHex: undefined,
+      trustProxy: [],
+      limitExempt: [],
+      logLevel: "info",
     });
   });
 
@@ -75,16 +78,32 @@ describe("settings", () => {
       HOST: "0.0.0.0",
       DATA_DIR: "/srv/q",
       SMTP_URL: "smtp://mail:25",
+      TRUST_PROXY: "10.0.0.1, fd00::/8",
+      LIMIT_EXEMPT: "127.0.0.1,",
+      LOG_LEVEL: "DEBUG",
     });
     expect(settings).toMatchObject({
       port: 9000,
       host: "0.0.0.0",
       dataDir: "/srv/q",
       smtpUrl: "smtp://mail:25",
+      trustProxy: ["10.0.0.1", "fd00::/8"],
+      limitExempt: ["127.0.0.1"],
+      logLevel: "debug",
     });
   });
 
-  it.each(["http", "-1", "65536", "80.5"])("refuse the port %j", (port) => {
-    expect(() => readSettings({ PORT: port })).toThrow("PORT");
+  it.each([
+    ["PORT", "http"],
+    ["PORT", "-1"],
+    ["PORT", "65536"],
+    ["PORT", "80.5"],
+    ["TRUST_PROXY", "loopback"],
+    ["TRUST_PROXY", "10.0.0.0/33"],
+    ["LIMIT_EXEMPT", "127.0.0.1/8/8"],
+    ["LIMIT_EXEMPT", "localhost"],
+    ["LOG_LEVEL", "verbose"],
+  ])("refuse %s=%j, naming the setting", (name, value) => {
+    expect(() => readSettings({ [name]: value })).toThrow(name);
   });
 });

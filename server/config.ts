@@ -12,6 +12,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { Secrets } from "./context.ts";
+import { AddressSet, listSetting } from "./http/source.ts";
 
 /** Where and how the server listens and keeps its data. */
 export interface Settings {
@@ -25,11 +26,18 @@ export interface Settings {
   /** Hex texts given instead of the generated secret files. */
   tokenKeyHex: string | undefined;
   hdSeedHex: string | undefined;
+  /** Proxies whose `X-Forwarded-For` names the client (addresses or CIDR ranges); none when empty. */
+  trustProxy: string[];
+  /** Client addresses (or CIDR ranges) the per-address limits leave alone; none when empty. */
+  limitExempt: string[];
+  /** The log level (pino's names); request lines are logged at "debug" and "trace" only. */
+  logLevel: string;
 }
 
 /**
  * Reads the settings from the environment: `PORT` (8080), `HOST` (127.0.0.1), `DATA_DIR` (./data),
- * `SMTP_URL` and `MAIL_FROM` for e-mail codes, `TOKEN_KEY` and `HD_SEED` (hex) instead of generated secrets.
+ * `SMTP_URL` and `MAIL_FROM` for e-mail codes, `TOKEN_KEY` and `HD_SEED` (hex) instead of generated secrets,
+ * `TRUST_PROXY` and `LIMIT_EXEMPT` (comma-separated addresses or CIDR ranges), `LOG_LEVEL` ("info").
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
@@ -43,7 +51,24 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: env.MAIL_FROM || "no-reply@quorlin.local",
     tokenKeyHex: env.TOKEN_KEY || undefined,
     hdSeedHex: env.HD_SEED || undefined,
+    trustProxy: checkedList("TRUST_PROXY", env.TRUST_PROXY),
+    limitExempt: checkedList("LIMIT_EXEMPT", env.LIMIT_EXEMPT),
+    logLevel: checkedLevel(env.LOG_LEVEL),
   };
+}
+
+function checkedList(name: string, text: string | undefined): string[] {
+  const entries = listSetting(text);
+  new AddressSet(entries, name);
+  return entries;
+}
+
+const LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"];
+
+function checkedLevel(text: string | undefined): string {
+  const level = text?.trim().toLowerCase() || "info";
+  if (!LEVELS.includes(level)) throw new Error(`LOG_LEVEL must be one of ${LEVELS.join(", ")}`);
+  return level;
 }
 
 /** Secrets given as hex texts instead of the files of the data folder. */

@@ -1,6 +1,8 @@
+import type { HashGate } from "./account/passwords.ts";
 import type { SimState } from "./chain/sim.ts";
 import type { Clock } from "./clock.ts";
 import type { Db } from "./db.ts";
+import type { AddressSet } from "./http/source.ts";
 
 /** The secrets the server runs with; never logged, never returned by any route. */
 export interface Secrets {
@@ -18,6 +20,10 @@ export interface AppContext {
   clock: Clock;
   secrets: Secrets;
   sim: SimState;
+  /** Every password hash of the app waits its turn here. */
+  hashing: HashGate;
+  /** Client addresses the per-address limits leave alone. */
+  limitExempt: AddressSet;
 }
 
 declare module "fastify" {

@@ -63,8 +63,67 @@ CREATE INDEX IF NOT EXISTS operations_user ON operations(user_id, id);
 `;
 
 /**
- * Opens (creating when missing, owner-only) the database file with durable settings and brings every
- * table up: the account schema first, then the money schema.
+ * The tables of attempt limits, remembered sign-in addresses and second-factor back-off, the simulator's
+ * clock offset, and an index of the pop-up notices still to hand out.
+ */
+const LIMITS_SCHEMA = `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX limit_events_key ON limit_events(key, at);
+CREATE INDEX limit_events_at ON limit_events(at);
+CREATE TABLE known_sources (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  source TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, source)
+) WITHOUT ROWID;
+CREATE INDEX known_sources_seen ON known_sources(seen_at);
+CREATE TABLE totp_streaks (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE TABLE clock_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  offset_ms INTEGER NOT NULL
+);
+CREATE INDEX messages_popups ON messages(user_id, id) WHERE popup_pending = 1;
+`;
+
+/**
+ * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
+ * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
+ */
+export const MIGRATIONS: readonly string[] = [CORE_SCHEMA + MONEY_SCHEMA, LIMITS_SCHEMA];
+
+/** The schema version this server writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Brings the database up to `SCHEMA_VERSION`, one migration per transaction. A database written by a
+ * newer server is refused: this one would not know what its tables mean.
+ */
+export function migrate(db: Db, file: string): void {
+  const { user_version: version } = db.prepare("PRAGMA user_version").get() as { user_version: number };
+  if (version > SCHEMA_VERSION) {
+    throw new Error(
+      `${file} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}: run the newer server, or start this one with another DATA_DIR`,
+    );
+  }
+  for (let next = version; next < SCHEMA_VERSION; next++) {
+    immediate(db, () => {
+      db.exec(MIGRATIONS[next]);
+      db.exec(`PRAGMA user_version = ${next + 1}`);
+    });
+  }
+}
+
+/**
+ * Opens (creating when missing, owner-only) the database file with durable settings and brings its
+ * schema up to date.
  */
 export function openDb(file: string): Db {
   // The file holds password hashes and sealed secrets: owner-only, like the WAL files SQLite derives from it.
@@ -75,8 +134,12 @@ export function openDb(file: string): Db {
   db.exec("PRAGMA synchronous=FULL");
   db.exec("PRAGMA foreign_keys=ON");
   db.exec("PRAGMA busy_timeout=5000");
-  db.exec(CORE_SCHEMA);
-  if (MONEY_SCHEMA.trim() !== "") db.exec(MONEY_SCHEMA);
+  try {
+    migrate(db, file);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

@@ -18,18 +18,29 @@ export interface TestServer {
   clock: MovableClock;
   dataDir: string;
   close(): Promise<void>;
+  /** Closes the app and starts a new one on the same data folder and clock, like a restart. */
+  restart(): Promise<TestServer>;
 }
 
+/**
+ * The address tests talk from by default, left alone by the per-address limits like the journeys'
+ * address; tests of those limits send from other loopback addresses (`CallOptions.from`).
+ */
+export const TEST_SOURCE = "127.0.0.1";
+
 /** Builds the app on a fresh temporary data folder and listens on a free loopback port. */
-export async function startServer(options: Partial<BuildAppOptions> = {}): Promise<TestServer> {
-  const dataDir = await mkdtemp(join(tmpdir(), "quorlin-test-"));
-  const clock = new MovableClock(Date.UTC(2026, 11, 19, 10, 0, 0));
+export async function startServer(
+  options: Partial<Omit<BuildAppOptions, "clock">> & { clock?: MovableClock } = {},
+): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quorlin-test-")));
+  const clock = options.clock ?? new MovableClock(Date.UTC(2026, 11, 19, 10, 0, 0));
   const app = await buildApp({
-    dataDir,
-    clock,
     staticDir: null,
     passwordParams: TEST_PASSWORD_PARAMS,
+    limitExempt: [TEST_SOURCE],
     ...options,
+    dataDir,
+    clock,
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const port = (app.server.address() as AddressInfo).port;
@@ -41,6 +52,10 @@ export async function startServer(options: Partial<BuildAppOptions> = {}): Promi
     close: async () => {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
+    },
+    restart: async () => {
+      await app.close();
+      return startServer({ ...options, dataDir, clock });
     },
   };
 }

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { immediate } from "../db.ts";
 import { api, errorCode, listOf, register, startServer, type TestServer, type TestUser } from "../testing.ts";
 import { EMAIL_CODE_INTERVAL_MS, EMAIL_CODE_MS } from "./email-codes.ts";
-import { addMessage } from "./messages.ts";
+import { addMessage, POPUP_BATCH } from "./messages.ts";
 import { AVATAR_URL_MAX } from "./profile.ts";
-import { TOTP_STEP_MS, totpCode, verifyUserTotp } from "./totp.ts";
+import { acceptActionCode, claimTotpStep, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -11,6 +12,13 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => server.clock.advance(3_600_000));
+
+/** Checks and uses up a code the way a sensitive action does. */
+function verifyUserTotp(userId: number, code: string | undefined, source: string): void {
+  const { ctx } = server.app;
+  const step = acceptActionCode(ctx, userId, code, { source, exempt: false });
+  immediate(ctx.db, () => claimTotpStep(ctx.db, userId, step));
+}
 
 function userId(user: TestUser): number {
   const row = server.app.ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(user.email) as {
@@ -42,7 +50,7 @@ describe("two-factor set-up", () => {
     const secret = answer.json?.secret as string;
     expect(secret).toMatch(/^[A-Z2-7]{32}$/);
     const uri = answer.json?.otpauth_uri as string;
-    expect(uri.startsWith(`otpauth://totp/Quorlin%3A${encodeURIComponent(user.email)}?`)).toBe(true);
+    expect(uri.startsWith(`otpauth://totp/Quorlin:${encodeURIComponent(user.email)}?`)).toBe(true);
     expect(uri).toContain(`secret=${secret}`);
     expect(uri).toContain("issuer=Quorlin");
   });
@@ -63,13 +71,36 @@ describe("two-factor set-up", () => {
     const ops = await api(server, "GET", "/account/operations", { token: user.access });
     expect(listOf<{ action: string }>(ops, "operations")[0].action).toBe("2fa.enable");
     // The code that enabled 2FA cannot be used again for a sensitive action.
-    expect(() => verifyUserTotp(server.app.ctx, userId(user), code, "127.0.0.1")).toThrow("验证码错误");
+    expect(() => verifyUserTotp(userId(user), code, "127.0.0.1")).toThrow("验证码错误");
     const again = await api(server, "POST", "/auth/2fa/setup", { token: user.access, body: {} });
     expect(again.status).toBe(409);
     expect(errorCode(again)).toBe("totp_already_enabled");
     expect(errorCode(await enable(user, { code, password: user.password, email_code: emailCode }))).toBe(
       "totp_already_enabled",
     );
+  });
+
+  it("ends every other session of the account; the one that turned it on goes on", async () => {
+    const user = await register(server);
+    const other = await api(server, "POST", "/auth/login", {
+      body: { email: user.email, password: user.password },
+    });
+    const otherPair = other.json as { access_token: string; refresh_token: string };
+    const { secret, emailCode } = await setup(user);
+    const answer = await enable(user, {
+      code: totpCode(secret, server.clock.now()),
+      password: user.password,
+      email_code: emailCode,
+    });
+    expect(answer.status).toBe(200);
+    const profile = (token: string) =>
+      api(server, "GET", "/account/profile", { token }).then((a) => a.status);
+    const refresh = (token: string) =>
+      api(server, "POST", "/auth/refresh", { body: { refresh_token: token } }).then((a) => a.status);
+    expect(await profile(user.access)).toBe(200);
+    expect(await profile(otherPair.access_token)).toBe(401);
+    expect(await refresh(otherPair.refresh_token)).toBe(401);
+    expect(await refresh(user.refresh)).toBe(200);
   });
 
   it.each([
@@ -177,13 +208,13 @@ describe("e-mail codes", () => {
   });
 });
 
-describe("verifyUserTotp", () => {
+describe("the second factor of sensitive actions", () => {
   it("tells 2FA off, a missing code, a wrong code and a used code apart, never with 401", async () => {
     const user = await register(server);
     const id = userId(user);
     const check = (code: string | undefined) => {
       try {
-        verifyUserTotp(server.app.ctx, id, code, "127.0.3.1");
+        verifyUserTotp(id, code, "127.0.3.1");
         return "ok";
       } catch (error) {
         const e = error as { status: number; code: string; message: string };
@@ -368,6 +399,22 @@ describe("messages and pop-ups", () => {
     expect((await api(server, "GET", "/account/messages", { token: user.access })).json?.unread).toBe(3);
     const theirs = await api(server, "GET", "/account/messages/popups", { token: other.access });
     expect(theirs.json?.popups).toEqual([{ type: "deposit", title: "theirs", body: "theirs body" }]);
+  });
+
+  it("hands out at most a batch per call, oldest first, the rest on the next calls", async () => {
+    const user = await register(server);
+    const total = 2 * POPUP_BATCH + 7;
+    for (let i = 0; i < total; i++) add(user, "deposit", `n${i}`, true);
+    const sizes: number[] = [];
+    const titles: string[] = [];
+    for (let call = 0; call < 4; call++) {
+      const answer = await api(server, "GET", "/account/messages/popups", { token: user.access });
+      const popups = listOf<{ title: string }>(answer, "popups");
+      sizes.push(popups.length);
+      titles.push(...popups.map((p) => p.title));
+    }
+    expect(sizes).toEqual([POPUP_BATCH, POPUP_BATCH, 7, 0]);
+    expect(titles).toEqual(Array.from({ length: total }, (_, i) => `n${i}`));
   });
 
   it("never hands the same pop-up to two concurrent polls", async () => {

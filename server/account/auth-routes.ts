@@ -1,8 +1,18 @@
 import type { FastifyInstance } from "fastify";
 import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
+import { clientOf } from "../http/source.ts";
 import { createDepositAddresses } from "../money/addresses.ts";
-import { checkAttempt, recordFailure, recordSuccess, userKey } from "./limits.ts";
+import {
+  type Attempt,
+  admitRegistration,
+  attemptSucceeded,
+  beginAttempt,
+  forgiveAttempt,
+  rememberSource,
+  tooManyAttempts,
+  userKey,
+} from "./limits.ts";
 import { logOperation } from "./operations.ts";
 import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
 import { defaultNickname } from "./profile.ts";
@@ -17,8 +27,8 @@ import {
   recoverBody,
   refreshBody,
 } from "./schemas.ts";
-import { issueSession, refreshSession, revokeUserSessions } from "./sessions.ts";
-import { checkTotpCode } from "./totp.ts";
+import { endSession, issueSession, refreshSession, revokeUserSessions } from "./sessions.ts";
+import { acceptCode, claimTotpStep } from "./totp.ts";
 import {
   findUserByEmail,
   findUserById,
@@ -52,7 +62,25 @@ function badCredentials(): ApiError {
   return new ApiError(400, "invalid_credentials", "邮箱或密码错误");
 }
 
-/** The routes without a bearer token: register, login, recover, refresh. */
+/**
+ * Checks a password through the app's hash gate. A refusal for a busy server takes the attempt back:
+ * no guess was made.
+ */
+export async function passwordMatches(
+  ctx: FastifyInstance["ctx"],
+  attempt: Attempt,
+  password: string,
+  stored: string,
+): Promise<boolean> {
+  try {
+    return await ctx.hashing.run(() => verifyPassword(password, stored));
+  } catch (error) {
+    forgiveAttempt(ctx, attempt);
+    throw error;
+  }
+}
+
+/** The routes without a bearer token: register, login, recover, refresh, logout. */
 export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
   const { ctx } = app;
   // Unknown e-mails are checked against this hash, so that they take as long as wrong passwords.
@@ -67,7 +95,11 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       if ([...request.body.password].length < PASSWORD_MIN) {
         throw new ApiError(400, "weak_password", "密码至少 8 位");
       }
-      const passwordHash = await hashPassword(request.body.password, options.passwordParams);
+      const client = clientOf(request);
+      admitRegistration(ctx, client);
+      const passwordHash = await ctx.hashing.run(() =>
+        hashPassword(request.body.password, options.passwordParams),
+      );
       const recoveryCode = generateRecoveryCode();
       const recoveryHash = hashRecoveryCode(normalizeRecoveryCode(recoveryCode) ?? "");
       const userId = immediate(ctx.db, () => {
@@ -79,44 +111,65 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         logOperation(ctx.db, id, "register", now);
         return id;
       });
-      recordSuccess(ctx, userKey(userId), request.ip);
+      rememberSource(ctx, userId, client);
       const pair = await issueSession(ctx, userId, 0);
       return { ...pair, recovery_code: recoveryCode };
     },
   );
 
   app.post<{ Body: LoginBody }>("/auth/login", { schema: { body: loginBody } }, async (request) => {
-    const source = request.ip;
+    const client = clientOf(request);
     const email = request.body.email.trim().toLowerCase();
     const found = findUserByEmail(ctx.db, email);
     const account = found === undefined ? `e:${email}` : userKey(found.id);
-    checkAttempt(ctx, account, source);
-    const passwordOk = await verifyPassword(request.body.password, found?.password_hash ?? (await dummyHash));
+    const twoFactor = found !== undefined && found.totp_enabled === 1 && found.totp_secret !== null;
+    const withCode = twoFactor && (request.body.totp_code?.trim() ?? "") !== "";
+    const attempt = beginAttempt(ctx, account, client, { userId: found?.id, withCode });
+    // Under attack only a complete sign-in gets through, and every failure looks the same, so that a
+    // stranger learns nothing about the password from the answer.
+    const refused = (error: ApiError) => (attempt.strict ? tooManyAttempts() : error);
+    const passwordOk = await passwordMatches(
+      ctx,
+      attempt,
+      request.body.password,
+      found?.password_hash ?? (await dummyHash),
+    );
     // Read again: the account may have changed while the hash was computed.
     const user = found === undefined ? undefined : findUserByEmail(ctx.db, email);
-    if (user === undefined || !passwordOk) {
-      recordFailure(ctx, account, source);
-      throw badCredentials();
-    }
+    if (user === undefined || !passwordOk) throw refused(badCredentials());
     if (user.suspended !== 0) throw suspended();
+    let step: number | null = null;
     if (user.totp_enabled === 1 && user.totp_secret !== null) {
-      checkTotpCode(ctx, user.id, user.totp_secret, request.body.totp_code, source);
+      // The password was right: a missing or wrong code is no wrong password.
+      forgiveAttempt(ctx, attempt);
+      try {
+        step = acceptCode(
+          ctx,
+          user.id,
+          user.totp_secret,
+          user.totp_last_step,
+          request.body.totp_code,
+          client,
+        );
+      } catch (error) {
+        throw error instanceof ApiError && error.code !== "totp_required" ? refused(error) : error;
+      }
     }
-    recordSuccess(ctx, account, source);
-    logOperation(ctx.db, user.id, "login", ctx.clock.now());
+    immediate(ctx.db, () => {
+      if (step !== null) claimTotpStep(ctx.db, user.id, step);
+      logOperation(ctx.db, user.id, "login", ctx.clock.now());
+      attemptSucceeded(ctx, attempt, user.id);
+    });
     return issueSession(ctx, user.id, user.session_epoch);
   });
 
   app.post<{ Body: RecoverBody }>("/auth/recover", { schema: { body: recoverBody } }, async (request) => {
-    const source = request.ip;
-    checkAttempt(ctx, null, source);
+    const client = clientOf(request);
+    const attempt = beginAttempt(ctx, null, client);
     const normalized = normalizeRecoveryCode(request.body.recovery_code);
     const usedHash = normalized === null ? null : hashRecoveryCode(normalized);
     const user = usedHash === null ? undefined : findUserByRecoveryHash(ctx.db, usedHash);
-    if (user === undefined || usedHash === null) {
-      recordFailure(ctx, null, source);
-      throw new ApiError(400, "recovery_invalid", "恢复码无效");
-    }
+    if (user === undefined || usedHash === null) throw new ApiError(400, "recovery_invalid", "恢复码无效");
     if (user.suspended !== 0) throw suspended();
     const newCode = generateRecoveryCode();
     const newHash = hashRecoveryCode(normalizeRecoveryCode(newCode) ?? "");
@@ -128,12 +181,22 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       logOperation(ctx.db, user.id, "account.recover", ctx.clock.now());
       return findUserById(ctx.db, user.id)?.session_epoch ?? 0;
     });
-    recordSuccess(ctx, userKey(user.id), source);
+    attemptSucceeded(ctx, attempt, user.id);
     const pair = await issueSession(ctx, user.id, epoch);
     return { ...pair, recovery_code: newCode };
   });
 
   app.post<{ Body: RefreshBody }>("/auth/refresh", { schema: { body: refreshBody } }, async (request) =>
     refreshSession(ctx, request.body.refresh_token, options.refreshGraceMs),
+  );
+
+  // Sign-out needs no access token (it may have expired); the answer is the same for every token.
+  app.post<{ Body: RefreshBody }>(
+    "/auth/logout",
+    { schema: { body: refreshBody } },
+    async (request, reply) => {
+      endSession(ctx, request.body.refresh_token);
+      return reply.code(204).send();
+    },
   );
 }

@@ -1,109 +1,238 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { api, enableTwoFactor, errorCode, register, startServer, type TestServer } from "../testing.ts";
-import { ACCOUNT_WINDOWS, PAIR_WINDOWS, SOURCE_WINDOWS } from "./limits.ts";
-import { totpCode, verifyUserTotp } from "./totp.ts";
+import {
+  api,
+  enableTwoFactor,
+  errorCode,
+  register,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from "../testing.ts";
+import {
+  ACCOUNT_WINDOW,
+  PAIR_WINDOWS,
+  REGISTER_WINDOWS,
+  RETRY_MS,
+  secondFactorWaitMs,
+  TOTP_DAILY_MAX,
+  TOTP_FREE_FAILURES,
+} from "./limits.ts";
+import { acceptActionCode, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startServer();
 });
 afterAll(() => server.close());
-beforeEach(() => server.clock.advance(3_600_000));
-
-const PAIR_PER_MINUTE = PAIR_WINDOWS[0].max;
-const SOURCE_PER_MINUTE = SOURCE_WINDOWS[0].max;
-const ACCOUNT_PER_HOUR = ACCOUNT_WINDOWS[0].max;
+beforeEach(() => server.clock.advance(24 * 3_600_000));
 
 let sourceCounter = 0;
-/** A loopback address no other test has used. */
+/** A loopback address no other test has used (127.0.0.1 is the exempt one). */
 function freshSource(): string {
   sourceCounter += 1;
   return `127.9.${Math.floor(sourceCounter / 250)}.${(sourceCounter % 250) + 1}`;
 }
 
-function login(email: string, password: string, from: string, totp_code?: string) {
-  return api(server, "POST", "/auth/login", { body: { email, password, totp_code }, from });
+async function login(user: { email: string; password: string }, from: string, totp_code?: string) {
+  const answer = await api(server, "POST", "/auth/login", {
+    body: { email: user.email, password: user.password, totp_code },
+    from,
+  });
+  return answer.status === 200 ? "ok" : (errorCode(answer) ?? String(answer.status));
 }
 
-describe("attempt limits", () => {
-  it("limit one account from one address, and the owner elsewhere still signs in", async () => {
-    const user = await register(server);
-    const attacker = freshSource();
-    for (let i = 0; i < PAIR_PER_MINUTE; i++) {
-      expect(errorCode(await login(user.email, "wrong pass", attacker))).toBe("invalid_credentials");
-    }
-    const limited = await login(user.email, user.password, attacker);
-    expect(limited.status).toBe(429);
-    expect(limited.json).toEqual({
-      error: { code: "too_many_attempts", message: "尝试次数过多,请稍后再试" },
-    });
-    expect((await login(user.email, user.password, freshSource())).status).toBe(200);
-    server.clock.advance(61_000);
-    expect((await login(user.email, user.password, attacker)).status).toBe(200);
-  });
+const wrong = (user: TestUser) => ({ email: user.email, password: "wrong pass" });
 
-  it("limit one address across accounts, unknown e-mails included", async () => {
-    const source = freshSource();
-    for (let i = 0; i < SOURCE_PER_MINUTE; i++) {
-      await login(`ghost${i}@example.com`, "wrong pass", source);
-    }
-    const user = await register(server);
-    expect(errorCode(await login(user.email, user.password, source))).toBe("too_many_attempts");
-    expect((await login(user.email, user.password, freshSource())).status).toBe(200);
-  });
+/** A code of the secret that is not the current one, so it is refused. */
+function wrongCode(secret: string): string {
+  const now = server.clock.now();
+  const valid = new Set([-1, 0, 1].map((d) => totpCode(secret, now + d * TOTP_STEP_MS)));
+  return ["000000", "111111", "222222", "333333"].find((c) => !valid.has(c)) ?? "444444";
+}
 
-  it("cap an account's failures from many addresses but keep addresses it signed in from", async () => {
-    const user = await register(server);
+describe("lock-out", () => {
+  it("a stranger guessing from 26 addresses cannot shut the owner out, before and after a restart", async () => {
+    const owner = await register(server);
+    const guarded = await register(server);
+    const secret = await enableTwoFactor(server, guarded);
     const home = freshSource();
-    expect((await login(user.email, user.password, home)).status).toBe(200);
-    const perSource = PAIR_PER_MINUTE - 1;
-    for (let sent = 0; sent < ACCOUNT_PER_HOUR; ) {
-      const source = freshSource();
-      for (let i = 0; i < perSource && sent < ACCOUNT_PER_HOUR; i++, sent++) {
-        await login(user.email, "wrong pass", source);
-      }
+    expect(await login(owner, home)).toBe("ok");
+
+    // 104 wrong passwords for each account, 4 from each of 26 addresses, as fast as they go.
+    const attackers = Array.from({ length: 26 }, freshSource);
+    const outcomes: Record<string, number> = {};
+    for (const target of [owner, guarded]) {
+      const answers = await Promise.all(
+        attackers.flatMap((from) => Array.from({ length: 4 }, () => login(wrong(target), from))),
+      );
+      for (const a of answers) outcomes[a] = (outcomes[a] ?? 0) + 1;
     }
-    expect(errorCode(await login(user.email, user.password, freshSource()))).toBe("too_many_attempts");
-    expect((await login(user.email, user.password, home)).status).toBe(200);
+    expect(outcomes.invalid_credentials).toBeGreaterThanOrEqual(2 * ACCOUNT_WINDOW.max);
+    expect(outcomes.too_many_attempts).toBeGreaterThan(0);
+
+    /** Addresses from which the owner of each account has failed once lately. */
+    const failedOnce = async () => {
+      const plain = freshSource();
+      const coded = freshSource();
+      expect(await login(wrong(owner), plain)).toBe("invalid_credentials");
+      expect(await login(wrong(guarded), coded, wrongCode(secret))).toBe("invalid_credentials");
+      return { plain, coded };
+    };
+    const table = async ({ plain, coded }: { plain: string; coded: string }) => ({
+      "attacker, right password": await login(owner, attackers[0]),
+      "owner, known address": await login(owner, home),
+      "owner, new address": await login(owner, freshSource()),
+      "owner, address that failed once": await login(owner, plain),
+      "2FA owner, failed address, wrong code": await login(guarded, coded, wrongCode(secret)),
+      "stranger, failed address, any code": await login(wrong(guarded), coded, "123456"),
+      "2FA owner, failed address, valid code": await login(
+        guarded,
+        coded,
+        totpCode(secret, server.clock.now()),
+      ),
+    });
+    const expected = {
+      "attacker, right password": "too_many_attempts",
+      "owner, known address": "ok",
+      "owner, new address": "ok",
+      "owner, address that failed once": "too_many_attempts",
+      "2FA owner, failed address, wrong code": "too_many_attempts",
+      "stranger, failed address, any code": "too_many_attempts",
+      "2FA owner, failed address, valid code": "ok",
+    };
+    const beforeRestart = await failedOnce();
+    const afterRestart = await failedOnce();
+    expect(await table(beforeRestart)).toEqual(expected);
+
+    server.clock.advance(TOTP_STEP_MS);
+    server = await server.restart();
+    expect(await table(afterRestart)).toEqual(expected);
+
+    // No lock outlasts the retry interval.
+    server.clock.advance(RETRY_MS);
+    expect(await login(owner, afterRestart.plain)).toBe("ok");
+    expect(await login(owner, attackers[0])).toBe("ok");
   });
 
-  it("count wrong second-factor codes at sign-in and in signed-in checks", async () => {
+  it("keeps the failures of one address and one account across a restart", async () => {
+    const user = await register(server);
+    const from = freshSource();
+    for (let i = 0; i < PAIR_WINDOWS[0].max; i++)
+      expect(await login(wrong(user), from)).toBe("invalid_credentials");
+    expect(await login(user, from)).toBe("too_many_attempts");
+    server = await server.restart();
+    expect(await login(wrong(user), from)).toBe("too_many_attempts");
+    expect(await login(user, freshSource())).toBe("ok");
+  });
+
+  it("limits recovery attempts per address", async () => {
+    const user = await register(server);
+    const source = freshSource();
+    const recover = (recovery_code: string, from: string) =>
+      api(server, "POST", "/auth/recover", { body: { recovery_code }, from }).then(errorCode);
+    for (let i = 0; i < 10; i++)
+      expect(await recover("AAAAA-AAAAA-AAAAA-AAAAA", source)).toBe("recovery_invalid");
+    expect(await recover(user.recoveryCode, source)).toBe("too_many_attempts");
+    expect(await recover(user.recoveryCode, freshSource())).toBeUndefined();
+  });
+});
+
+describe("second-factor back-off", () => {
+  it("doubles the wait after five wrong codes in a row, and a right code ends the streak", async () => {
     const user = await register(server);
     const secret = await enableTwoFactor(server, user);
-    const source = freshSource();
-    const right = totpCode(secret, server.clock.now());
-    const wrong = right === "000000" ? "111111" : "000000";
-    for (let i = 0; i < PAIR_PER_MINUTE - 1; i++) {
-      expect(errorCode(await login(user.email, user.password, source, wrong))).toBe("totp_invalid");
+    const from = freshSource();
+    for (let i = 0; i < TOTP_FREE_FAILURES; i++)
+      expect(await login(user, from, wrongCode(secret))).toBe("totp_invalid");
+    const right = () => totpCode(secret, server.clock.now());
+    for (let failures = TOTP_FREE_FAILURES; failures < TOTP_FREE_FAILURES + 3; failures++) {
+      const wait = secondFactorWaitMs(failures);
+      server.clock.advance(wait - 1000);
+      expect(await login(user, from, right())).toBe("too_many_attempts");
+      server.clock.advance(1000);
+      expect(await login(user, from, wrongCode(secret))).toBe("totp_invalid");
     }
-    const userId = server.app.ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(user.email) as {
-      id: number;
-    };
-    expect(() => verifyUserTotp(server.app.ctx, userId.id, wrong, source)).toThrow("验证码错误");
-    expect(errorCode(await login(user.email, user.password, source, right))).toBe("too_many_attempts");
-    expect(() => verifyUserTotp(server.app.ctx, userId.id, right, source)).toThrow("尝试次数过多,请稍后再试");
-    expect(() => verifyUserTotp(server.app.ctx, userId.id, right, freshSource())).not.toThrow();
+    expect([5, 6, 7, 20].map(secondFactorWaitMs)).toEqual([30_000, 60_000, 120_000, RETRY_MS]);
+    server.clock.advance(secondFactorWaitMs(TOTP_FREE_FAILURES + 3));
+    expect(await login(user, from, right())).toBe("ok");
+    server.clock.advance(TOTP_STEP_MS);
+    expect(await login(user, from, wrongCode(secret))).toBe("totp_invalid");
+    expect(await login(user, from, right())).toBe("ok");
   });
 
-  it("limit recovery attempts per address", async () => {
+  it("counts sign-in and signed-in codes together, and past the daily cap only known addresses may try", async () => {
     const user = await register(server);
-    const source = freshSource();
-    for (let i = 0; i < SOURCE_PER_MINUTE; i++) {
-      const answer = await api(server, "POST", "/auth/recover", {
-        body: { recovery_code: "AAAAA-AAAAA-AAAAA-AAAAA" },
-        from: source,
-      });
-      expect(errorCode(answer)).toBe("recovery_invalid");
+    const secret = await enableTwoFactor(server, user);
+    const home = freshSource();
+    expect(await login(user, home, totpCode(secret, server.clock.now()))).toBe("ok");
+    const userId = (
+      server.app.ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(user.email) as { id: number }
+    ).id;
+    /** The check a withdrawal makes of its code. */
+    const withdrawalCode = (code: string) => {
+      try {
+        acceptActionCode(server.app.ctx, userId, code, { source: freshSource(), exempt: false });
+        return "ok";
+      } catch (error) {
+        return (error as { code: string }).code;
+      }
+    };
+    for (let i = 0; i < TOTP_DAILY_MAX; i++) {
+      server.clock.advance(RETRY_MS);
+      const answer =
+        i % 2 === 0 ? withdrawalCode(wrongCode(secret)) : await login(user, freshSource(), wrongCode(secret));
+      expect(answer).toBe("totp_invalid");
     }
-    const limited = await api(server, "POST", "/auth/recover", {
-      body: { recovery_code: user.recoveryCode },
-      from: source,
-    });
-    expect(errorCode(limited)).toBe("too_many_attempts");
-    const elsewhere = await api(server, "POST", "/auth/recover", {
-      body: { recovery_code: user.recoveryCode },
-      from: freshSource(),
-    });
-    expect(elsewhere.status).toBe(200);
+    server.clock.advance(RETRY_MS);
+    expect(await login(user, freshSource(), totpCode(secret, server.clock.now()))).toBe("too_many_attempts");
+    expect(withdrawalCode(totpCode(secret, server.clock.now()))).toBe("too_many_attempts");
+    expect(await login(user, home, totpCode(secret, server.clock.now()))).toBe("ok");
+  });
+});
+
+describe("per-address limits", () => {
+  it("allow 10 new accounts an hour per address, loopback included unless a setting exempts it", async () => {
+    const strict = await startServer({ limitExempt: [] });
+    try {
+      const registerFrom = (from?: string) =>
+        api(strict, "POST", "/auth/register", {
+          body: { email: `r${Math.random()}@example.com`, password: "12345678" },
+          from,
+        }).then((a) => a.status);
+      for (let i = 0; i < REGISTER_WINDOWS[0].max; i++) expect(await registerFrom()).toBe(200);
+      expect(await registerFrom()).toBe(429);
+      expect(await registerFrom("127.0.0.2")).toBe(200);
+      strict.clock.advance(REGISTER_WINDOWS[0].ms);
+      expect(await registerFrom()).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it("limit sign-ins per address, right passwords included", async () => {
+    const user = await register(server);
+    const from = freshSource();
+    for (let i = 0; i < 30; i++) expect(await login(user, from)).toBe("ok");
+    expect(await login(user, from)).toBe("too_many_attempts");
+    expect(await login(user, freshSource())).toBe("ok");
+  });
+
+  it.each([
+    ["believes X-Forwarded-For from a trusted proxy", ["127.0.0.1"], 200],
+    ["ignores X-Forwarded-For from anyone else", [], 429],
+  ])("%s", async (_case, trustProxy, otherClient) => {
+    const proxied = await startServer({ limitExempt: [], trustProxy });
+    try {
+      const registerAs = (client: string) =>
+        api(proxied, "POST", "/auth/register", {
+          body: { email: `p${Math.random()}@example.com`, password: "12345678" },
+          headers: { "x-forwarded-for": client },
+        }).then((a) => a.status);
+      for (let i = 0; i < REGISTER_WINDOWS[0].max; i++) expect(await registerAs("203.0.113.7")).toBe(200);
+      expect(await registerAs("203.0.113.7")).toBe(429);
+      expect(await registerAs("198.51.100.9")).toBe(otherClient);
+    } finally {
+      await proxied.close();
+    }
   });
 });

@@ -1,43 +1,63 @@
 import type { AppContext } from "../context.ts";
-import type { Db } from "../db.ts";
+import { type Db, immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
-import { EventLog, type Window } from "../http/rate-limit.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const KNOWN_SOURCE_MS = 30 * 24 * HOUR;
+const DAY = 24 * HOUR;
 
-/** Failures of one account from one source address. */
-export const PAIR_WINDOWS: readonly Window[] = [
-  { max: 5, ms: MINUTE },
-  { max: 20, ms: HOUR },
-];
-/** Failures from one source address, whatever the account. */
-export const SOURCE_WINDOWS: readonly Window[] = [
-  { max: 10, ms: MINUTE },
-  { max: 100, ms: HOUR },
-];
-/**
- * Failures of one account from all sources. Sources that signed in to the account before are exempt,
- * so a stranger spreading guesses over many addresses cannot lock the owner out.
- */
-export const ACCOUNT_WINDOWS: readonly Window[] = [{ max: 100, ms: HOUR }];
-
-interface Limits {
-  failures: EventLog;
-  /** `account|source` → time of the last success from there. */
-  known: Map<string, number>;
+/** A limit of `max` events within `ms` milliseconds. */
+export interface Window {
+  max: number;
+  ms: number;
 }
 
-const limitsByDb = new WeakMap<Db, Limits>();
+/** Sign-in, recovery and 2FA-enable attempts from one address, whatever their outcome. */
+export const ATTEMPT_WINDOWS: readonly Window[] = [{ max: 30, ms: MINUTE }];
+/** New accounts from one address. */
+export const REGISTER_WINDOWS: readonly Window[] = [{ max: 10, ms: HOUR }];
+/** Failures from one address, whatever the account. */
+export const SOURCE_WINDOWS: readonly Window[] = [
+  { max: 10, ms: MINUTE },
+  { max: 25, ms: 15 * MINUTE },
+];
+/** Failures of one account from one address. */
+export const PAIR_WINDOWS: readonly Window[] = [
+  { max: 5, ms: MINUTE },
+  { max: 10, ms: 15 * MINUTE },
+];
+/**
+ * Failures of one account from all addresses that put it under attack. Under attack, an address the
+ * owner has not signed in from gets one try per `RETRY_MS` for the account (more with a valid second
+ * factor); addresses the owner signed in from keep the ordinary limits. No lock lasts longer than
+ * `RETRY_MS`, so a stranger can slow the owner down but never shut them out.
+ */
+export const ACCOUNT_WINDOW: Window = { max: 20, ms: 15 * MINUTE };
+export const RETRY_MS = 15 * MINUTE;
+/** How long an address the owner signed in from stays known. */
+export const KNOWN_SOURCE_MS = 30 * DAY;
 
-function limitsOf(db: Db): Limits {
-  let limits = limitsByDb.get(db);
-  if (limits === undefined) {
-    limits = { failures: new EventLog(HOUR), known: new Map() };
-    limitsByDb.set(db, limits);
-  }
-  return limits;
+/** Second-factor failures of one account in a row that cost nothing. */
+export const TOTP_FREE_FAILURES = 5;
+/** The wait after the first failure past the free ones; it doubles with each further one, up to `RETRY_MS`. */
+export const TOTP_FIRST_WAIT_MS = 30_000;
+/** Second-factor failures of one account a day, beyond which only known addresses may try. */
+export const TOTP_DAILY_MAX = 20;
+
+/** Events older than this are of no window and are pruned. */
+const HORIZON_MS = DAY;
+const PRUNE_EVERY_MS = MINUTE;
+
+export function tooManyAttempts(): ApiError {
+  return new ApiError(429, "too_many_attempts", "尝试次数过多,请稍后再试");
+}
+
+/** A request's client as the limits see it. */
+export interface Client {
+  /** The key of its address (`sourceKey`). */
+  source: string;
+  /** Exempt from the per-address limits by a setting; the per-account limits still hold. */
+  exempt: boolean;
 }
 
 /** The account an attempt is counted against: a user, an e-mail without account, or none (recovery). */
@@ -47,39 +67,205 @@ export function userKey(userId: number): string {
   return `u:${userId}`;
 }
 
-export function tooManyAttempts(): ApiError {
-  return new ApiError(429, "too_many_attempts", "尝试次数过多,请稍后再试");
+const lastPrune = new WeakMap<Db, number>();
+
+function assertOutsideTransaction(db: Db): void {
+  // A rolled-back transaction would take a recorded failure with it.
+  if (db.isTransaction) throw new Error("attempt limits are recorded outside transactions");
 }
 
-/** Throws 429 "too_many_attempts" when a further attempt of `account` from `source` must wait. */
-export function checkAttempt(ctx: AppContext, account: AccountKey, source: string): void {
-  const { failures, known } = limitsOf(ctx.db);
-  const now = ctx.clock.now();
-  if (failures.full(`s:${source}`, SOURCE_WINDOWS, now)) throw tooManyAttempts();
-  if (account === null) return;
-  if (failures.full(`p:${account}|${source}`, PAIR_WINDOWS, now)) throw tooManyAttempts();
-  const lastOk = known.get(`${account}|${source}`);
-  const isKnown = lastOk !== undefined && now - lastOk < KNOWN_SOURCE_MS;
-  if (!isKnown && failures.full(`a:${account}`, ACCOUNT_WINDOWS, now)) throw tooManyAttempts();
+/** Drops events and known addresses that no window looks at any more, at most once a minute. */
+function prune(db: Db, now: number): void {
+  if (now - (lastPrune.get(db) ?? 0) < PRUNE_EVERY_MS) return;
+  lastPrune.set(db, now);
+  sql(db, "DELETE FROM limit_events WHERE at <= ?").run(now - HORIZON_MS);
+  sql(db, "DELETE FROM known_sources WHERE seen_at <= ?").run(now - KNOWN_SOURCE_MS);
 }
 
-/** Counts one failed password, second-factor, e-mail or recovery code. */
-export function recordFailure(ctx: AppContext, account: AccountKey, source: string): void {
-  const { failures } = limitsOf(ctx.db);
-  const now = ctx.clock.now();
-  failures.record(`s:${source}`, now);
-  if (account === null) return;
-  failures.record(`p:${account}|${source}`, now);
-  failures.record(`a:${account}`, now);
+function count(db: Db, key: string, ms: number, now: number): number {
+  const row = sql(db, "SELECT COUNT(*) AS n FROM limit_events WHERE key = ? AND at > ?").get(
+    key,
+    now - ms,
+  ) as { n: number };
+  return row.n;
 }
 
-/** Marks `source` as one the owner of `account` uses and forgets its failures. */
-export function recordSuccess(ctx: AppContext, account: string, source: string): void {
-  const { failures, known } = limitsOf(ctx.db);
+function full(db: Db, key: string, windows: readonly Window[], now: number): boolean {
+  return windows.some((w) => count(db, key, w.ms, now) >= w.max);
+}
+
+/** Records one event for each key in one write; the ids let a success take them back. */
+function record(db: Db, keys: readonly string[], now: number): number[] {
+  assertOutsideTransaction(db);
+  prune(db, now);
+  if (keys.length === 0) return [];
+  const insert = sql(db, "INSERT INTO limit_events (key, at) VALUES (?, ?)");
+  return immediate(db, () => keys.map((key) => Number(insert.run(key, now).lastInsertRowid)));
+}
+
+/** True when the owner of `userId` signed in (or passed a second factor) from `source` lately. */
+export function isKnownSource(ctx: AppContext, userId: number, source: string): boolean {
+  const row = sql(ctx.db, "SELECT seen_at FROM known_sources WHERE user_id = ? AND source = ?").get(
+    userId,
+    source,
+  ) as { seen_at: number } | undefined;
+  return row !== undefined && ctx.clock.now() - row.seen_at < KNOWN_SOURCE_MS;
+}
+
+/** Marks the client's address as one the owner of `userId` uses. */
+export function rememberSource(ctx: AppContext, userId: number, client: Client): void {
+  markKnown(ctx, userId, client.source);
+}
+
+function markKnown(ctx: AppContext, userId: number, source: string): void {
+  sql(
+    ctx.db,
+    `INSERT INTO known_sources (user_id, source, seen_at) VALUES (?, ?, ?)
+       ON CONFLICT (user_id, source) DO UPDATE SET seen_at = excluded.seen_at`,
+  ).run(userId, source, ctx.clock.now());
+}
+
+/** One attempt under way: recorded as a failure from the start, taken back when it succeeds. */
+export interface Attempt {
+  readonly account: AccountKey;
+  readonly source: string;
+  /** The account is under attack and this address has tried lately: only a valid second factor gets in. */
+  readonly strict: boolean;
+  readonly ids: readonly number[];
+}
+
+export interface AttemptOptions {
+  /** The account's user, when there is one; addresses it signed in from are treated as the owner's. */
+  userId?: number;
+  /** The request carries a second-factor code for an account that has one. */
+  withCode?: boolean;
+}
+
+/**
+ * Admits an attempt of `account` from `client` and records it as a failure before any password is
+ * hashed, so concurrent guesses count at once and a crash loses none.
+ *
+ * @throws ApiError 429 "too_many_attempts" when the address, the pair or the attacked account must wait
+ */
+export function beginAttempt(
+  ctx: AppContext,
+  account: AccountKey,
+  client: Client,
+  options: AttemptOptions = {},
+): Attempt {
+  const { db } = ctx;
   const now = ctx.clock.now();
-  if (known.size > 100_000) {
-    for (const [key, at] of known) if (now - at >= KNOWN_SOURCE_MS) known.delete(key);
+  const { source, exempt } = client;
+  if (
+    !exempt &&
+    (full(db, `l:${source}`, ATTEMPT_WINDOWS, now) || full(db, `s:${source}`, SOURCE_WINDOWS, now))
+  ) {
+    throw tooManyAttempts();
   }
-  known.set(`${account}|${source}`, now);
-  failures.clear(`p:${account}|${source}`);
+  let strict = false;
+  if (account !== null) {
+    const pair = `p:${account}|${source}`;
+    if (full(db, pair, PAIR_WINDOWS, now)) throw tooManyAttempts();
+    const known = options.userId !== undefined && isKnownSource(ctx, options.userId, source);
+    const attacked = !known && count(db, `a:${account}`, ACCOUNT_WINDOW.ms, now) >= ACCOUNT_WINDOW.max;
+    if (attacked && count(db, pair, RETRY_MS, now) > 0) {
+      if (options.withCode !== true) throw tooManyAttempts();
+      strict = true;
+    }
+  }
+  const failureKeys = [
+    ...(exempt ? [] : [`s:${source}`]),
+    ...(account === null ? [] : [`p:${account}|${source}`, `a:${account}`]),
+  ];
+  const ids = record(db, [...(exempt ? [] : [`l:${source}`]), ...failureKeys], now);
+  return { account, source, strict, ids: exempt ? ids : ids.slice(1) };
+}
+
+/** Takes back the failure an attempt was recorded as: it was not a wrong guess (right password, busy server). */
+export function forgiveAttempt(ctx: AppContext, attempt: Attempt): void {
+  assertOutsideTransaction(ctx.db);
+  const remove = sql(ctx.db, "DELETE FROM limit_events WHERE id = ?");
+  immediate(ctx.db, () => {
+    for (const id of attempt.ids) remove.run(id);
+  });
+}
+
+/**
+ * The attempt succeeded: it is taken back, the pair's failures are forgotten and the address becomes
+ * known. May run inside the transaction of the sign-in it confirms.
+ */
+export function attemptSucceeded(ctx: AppContext, attempt: Attempt, userId: number): void {
+  const remove = sql(ctx.db, "DELETE FROM limit_events WHERE id = ?");
+  immediate(ctx.db, () => {
+    for (const id of attempt.ids) remove.run(id);
+    if (attempt.account !== null) {
+      sql(ctx.db, "DELETE FROM limit_events WHERE key = ?").run(`p:${attempt.account}|${attempt.source}`);
+    }
+    markKnown(ctx, userId, attempt.source);
+  });
+}
+
+/** Counts one new account from `client`. @throws ApiError 429 "too_many_attempts" past `REGISTER_WINDOWS` */
+export function admitRegistration(ctx: AppContext, client: Client): void {
+  if (client.exempt) return;
+  const now = ctx.clock.now();
+  const key = `r:${client.source}`;
+  if (full(ctx.db, key, REGISTER_WINDOWS, now)) throw tooManyAttempts();
+  record(ctx.db, [key], now);
+}
+
+interface Streak {
+  failures: number;
+  last_at: number;
+}
+
+function streakOf(db: Db, userId: number): Streak | undefined {
+  return sql(db, "SELECT failures, last_at FROM totp_streaks WHERE user_id = ?").get(userId) as
+    | Streak
+    | undefined;
+}
+
+/** How long after the last of `failures` second-factor failures in a row the next code may be tried. */
+export function secondFactorWaitMs(failures: number): number {
+  if (failures < TOTP_FREE_FAILURES) return 0;
+  return Math.min(RETRY_MS, TOTP_FIRST_WAIT_MS * 2 ** (failures - TOTP_FREE_FAILURES));
+}
+
+/**
+ * Throws 429 "too_many_attempts" while the account's second factor is backing off: after
+ * `TOTP_FREE_FAILURES` failures in a row, or past `TOTP_DAILY_MAX` failures a day from an address the
+ * owner has not signed in from.
+ */
+export function assertSecondFactorOpen(ctx: AppContext, userId: number, client: Client): void {
+  const now = ctx.clock.now();
+  const streak = streakOf(ctx.db, userId);
+  if (streak !== undefined && now < streak.last_at + secondFactorWaitMs(streak.failures)) {
+    throw tooManyAttempts();
+  }
+  if (
+    count(ctx.db, `t:${userId}`, DAY, now) >= TOTP_DAILY_MAX &&
+    !isKnownSource(ctx, userId, client.source)
+  ) {
+    throw tooManyAttempts();
+  }
+}
+
+/** Counts a wrong second-factor code of the account (and of the address). */
+export function secondFactorFailed(ctx: AppContext, userId: number, client: Client): void {
+  const now = ctx.clock.now();
+  record(ctx.db, [`t:${userId}`, ...(client.exempt ? [] : [`s:${client.source}`])], now);
+  sql(
+    ctx.db,
+    `INSERT INTO totp_streaks (user_id, failures, last_at) VALUES (?, 1, ?)
+       ON CONFLICT (user_id) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
+  ).run(userId, now);
+}
+
+/** A right second-factor code ends the streak of failures and makes the address known. */
+export function secondFactorPassed(ctx: AppContext, userId: number, client: Client): void {
+  assertOutsideTransaction(ctx.db);
+  immediate(ctx.db, () => {
+    sql(ctx.db, "DELETE FROM totp_streaks WHERE user_id = ?").run(userId);
+    markKnown(ctx, userId, client.source);
+  });
 }

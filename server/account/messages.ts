@@ -95,15 +95,20 @@ export function markAllRead(db: Db, userId: number, nowMs: number): number {
   return Number(result.changes);
 }
 
+/** Pop-up notices handed out by one call at most; the rest follow on the next calls. */
+export const POPUP_BATCH = 50;
+
 /**
- * Hands out the user's pending pop-up notices, oldest first, and clears them in the same statement,
- * so two concurrent polls never both get the same notice.
+ * Hands out the user's oldest pending pop-up notices, at most `POPUP_BATCH`, and clears them in the same
+ * statement, so two concurrent polls never both get the same notice.
  */
 export function takePopups(db: Db, userId: number): PopupRecord[] {
   const rows = sql(
     db,
-    "UPDATE messages SET popup_pending = 0 WHERE user_id = ? AND popup_pending = 1 RETURNING id, type, title, body",
-  ).all(userId) as unknown as (PopupRecord & { id: number })[];
+    `UPDATE messages SET popup_pending = 0 WHERE id IN (
+       SELECT id FROM messages WHERE user_id = ? AND popup_pending = 1 ORDER BY id LIMIT ?
+     ) RETURNING id, type, title, body`,
+  ).all(userId, POPUP_BATCH) as unknown as (PopupRecord & { id: number })[];
   rows.sort((a, b) => a.id - b.id);
   return rows.map(({ type, title, body }) => ({ type, title, body }));
 }

@@ -2,13 +2,14 @@ import { isoTime } from "../clock.ts";
 import { type Db, sql } from "../db.ts";
 
 /**
- * Actions the operations log records: "register", "login", "withdraw", "subscribe", "2fa.enable",
+ * Actions the operations log records: "register", "login", "logout", "withdraw", "subscribe", "2fa.enable",
  * "account.recover", "profile.update", "address.generate", "address.discard", "address.restore",
  * "whitelist.add", "whitelist.update", "whitelist.delete".
  */
 export type OperationAction =
   | "register"
   | "login"
+  | "logout"
   | "withdraw"
   | "subscribe"
   | "2fa.enable"

@@ -1,4 +1,6 @@
 import { argon2, randomBytes, timingSafeEqual } from "node:crypto";
+import { availableParallelism } from "node:os";
+import { ApiError } from "../errors.ts";
 
 /** Cost of argon2id. */
 export interface PasswordParams {
@@ -64,4 +66,55 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const expected = Buffer.from(match[5], "base64");
   const actual = await derive(password, salt, params, expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+/** The refusal when too many passwords are waiting to be hashed. */
+export function serverBusy(): ApiError {
+  return new ApiError(503, "server_busy", "服务器繁忙,请稍后再试");
+}
+
+/** How many hashes run at once and how many may wait for a turn. */
+export interface HashLimits {
+  concurrent: number;
+  queued: number;
+}
+
+/**
+ * Hashes run on libuv's worker threads (4 unless `UV_THREADPOOL_SIZE` says otherwise), which file reads
+ * and compression share: one thread is left for them.
+ */
+export function defaultHashLimits(): HashLimits {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return { concurrent: Math.max(1, Math.min(availableParallelism(), pool) - 1), queued: 64 };
+}
+
+/**
+ * Lets at most `concurrent` hashes run at once and `queued` more wait, in order; beyond that a hash is
+ * refused at once with 503 "server_busy", so a flood of sign-ins cannot pile up without bound.
+ */
+export class HashGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly limits: HashLimits;
+
+  constructor(limits: HashLimits) {
+    this.limits = limits;
+  }
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.limits.concurrent) {
+      this.running++;
+    } else {
+      if (this.waiting.length >= this.limits.queued) throw serverBusy();
+      // The finishing task hands its slot over, so `running` stays as it is.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.running--;
+      else next();
+    }
+  }
 }

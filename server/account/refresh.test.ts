@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ACCESS_TOKEN_MS } from "../http/access-token.ts";
-import { api, errorCode, register, startServer, type TestServer } from "../testing.ts";
+import { api, errorCode, listOf, register, startServer, type TestServer } from "../testing.ts";
 import { DEFAULT_REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from "./sessions.ts";
 import { setSuspended } from "./users.ts";
 
@@ -120,5 +120,59 @@ describe("refresh rotation", () => {
     const dump = JSON.stringify(rows);
     expect(dump).not.toContain(user.refresh);
     expect(dump).not.toContain(next.pair.refresh_token);
+  });
+});
+
+describe("logout", () => {
+  const logout = (body: unknown, headers: Record<string, string> = {}) =>
+    api(server, "POST", "/auth/logout", { body, headers });
+  async function actions(user: { access: string }): Promise<string[]> {
+    const answer = await api(server, "GET", "/account/operations", { token: user.access });
+    return listOf<{ action: string }>(answer, "operations").map((o) => o.action);
+  }
+
+  it("ends the session of a refresh token without an access token: its family refreshes no more", async () => {
+    const user = await register(server);
+    const rotated = await refresh(user.refresh);
+    const other = await api(server, "POST", "/auth/login", {
+      body: { email: user.email, password: user.password },
+    });
+    const otherPair = other.json as unknown as Pair;
+    const answer = await logout({ refresh_token: rotated.pair.refresh_token });
+    expect(answer.status).toBe(204);
+    expect(answer.text).toBe("");
+    expect((await refresh(rotated.pair.refresh_token)).status).toBe(401);
+    expect((await refresh(user.refresh)).status).toBe(401);
+    expect(await works(rotated.pair)).toBe(false);
+    // Another session of the account goes on, and the log tells of one logout.
+    expect(await works(otherPair)).toBe(true);
+    expect((await actions({ access: otherPair.access_token })).filter((a) => a === "logout")).toHaveLength(1);
+  });
+
+  it("answers 204 alike for unknown, revoked and repeated tokens, never 401, logging nothing more", async () => {
+    const user = await register(server);
+    const other = await api(server, "POST", "/auth/login", {
+      body: { email: user.email, password: user.password },
+    });
+    const watcher = other.json as unknown as Pair;
+    expect((await logout({ refresh_token: user.refresh })).status).toBe(204);
+    const answers = await Promise.all([
+      logout({ refresh_token: user.refresh }),
+      logout({ refresh_token: "not-a-token" }),
+      logout({ refresh_token: "" }),
+      logout({ refresh_token: user.refresh }, { authorization: "Bearer expired.or.garbage" }),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([204, 204, 204, 204]);
+    expect((await actions({ access: watcher.access_token })).filter((a) => a === "logout")).toHaveLength(1);
+  });
+
+  it.each([
+    ["no body", undefined],
+    ["no refresh_token", {}],
+    ["a number", { refresh_token: 5 }],
+  ])("refuses %s with 400, not 401", async (_case, body) => {
+    const answer = await logout(body);
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe("invalid_request");
   });
 });

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
+import { clientOf } from "../http/source.ts";
+import { passwordMatches } from "./auth-routes.ts";
 import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
-import { checkAttempt, recordFailure, recordSuccess, userKey } from "./limits.ts";
+import { attemptSucceeded, beginAttempt, userKey } from "./limits.ts";
 import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation } from "./operations.ts";
-import { verifyPassword } from "./passwords.ts";
 import { checkAvatarUrl, checkNickname, profileRecord } from "./profile.ts";
 import { type EnableTotpBody, emptyBody, enableTotpBody, type ProfileBody, profileBody } from "./schemas.ts";
+import { revokeOtherSessions } from "./sessions.ts";
 import { generateTotpSecret, matchTotp, openTotpSecret, otpauthUri, sealTotpSecret } from "./totp.ts";
 import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile } from "./users.ts";
 
@@ -55,32 +57,27 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     "/auth/2fa/enable",
     { schema: { body: enableTotpBody } },
     async (request) => {
-      const source = request.ip;
-      const account = userKey(request.userId);
       const user = currentUser(request.userId);
       if (user.totp_enabled === 1) throw totpAlreadyOn();
       const pending = user.totp_pending_secret;
       if (pending === null) throw new ApiError(400, "totp_not_setup", "请先获取两步验证密钥");
-      checkAttempt(ctx, account, source);
-      const refuse = (error: ApiError): ApiError => {
-        recordFailure(ctx, account, source);
-        return error;
-      };
-      if (!(await verifyPassword(request.body.password, user.password_hash))) {
-        throw refuse(new ApiError(400, "invalid_password", "密码错误"));
-      }
+      const attempt = beginAttempt(ctx, userKey(user.id), clientOf(request), { userId: user.id });
+      const passwordOk = await passwordMatches(ctx, attempt, request.body.password, user.password_hash);
+      if (!passwordOk) throw new ApiError(400, "invalid_password", "密码错误");
       if (!checkEmailCode(ctx, user.id, request.body.email_code.trim())) {
-        throw refuse(new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期"));
+        throw new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期");
       }
       const secret = openTotpSecret(ctx, pending);
       const step =
         secret === null
           ? null
           : matchTotp(secret, request.body.code.trim(), ctx.clock.now(), user.totp_last_step);
-      if (step === null) throw refuse(new ApiError(400, "totp_invalid", "验证码错误"));
+      if (step === null) throw new ApiError(400, "totp_invalid", "验证码错误");
       const enabled = immediate(ctx.db, () => {
         if (!enableTotp(ctx.db, user.id, pending, step)) return false;
         consumeEmailCode(ctx, user.id);
+        // Sessions opened before the second factor was on end here; this one goes on.
+        revokeOtherSessions(ctx, user.id, request.sessionFamily);
         logOperation(ctx.db, user.id, "2fa.enable", ctx.clock.now());
         return true;
       });
@@ -88,7 +85,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         const now = currentUser(user.id);
         throw now.totp_enabled === 1 ? totpAlreadyOn() : new ApiError(400, "totp_invalid", "验证码错误");
       }
-      recordSuccess(ctx, account, source);
+      attemptSucceeded(ctx, attempt, user.id);
       return { totp_enabled: true };
     },
   );

@@ -3,6 +3,7 @@ import type { AppContext } from "../context.ts";
 import { immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { signAccessToken } from "../http/access-token.ts";
+import { logOperation } from "./operations.ts";
 import { seal, unseal } from "./sealed.ts";
 import { findUserById } from "./users.ts";
 
@@ -65,16 +66,55 @@ function insertRefreshToken(
 
 /** Starts a new session (a new refresh-token family) for the user. */
 export async function issueSession(ctx: AppContext, userId: number, epoch: number): Promise<TokenPair> {
-  const access = await signAccessToken(ctx, { userId, epoch });
+  const family = randomUUID();
+  const access = await signAccessToken(ctx, { userId, epoch, family });
   const refresh = newRefreshToken();
-  sql(ctx.db, "DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(userId, ctx.clock.now());
-  insertRefreshToken(ctx, userId, randomUUID(), null, refresh);
+  immediate(ctx.db, () => {
+    sql(ctx.db, "DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(
+      userId,
+      ctx.clock.now(),
+    );
+    insertRefreshToken(ctx, userId, family, null, refresh);
+  });
   return { access_token: access, refresh_token: refresh };
 }
 
 /** Ends every session of the user (after a recovery). */
 export function revokeUserSessions(ctx: AppContext, userId: number): void {
   sql(ctx.db, "UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ?").run(userId);
+}
+
+/** Ends every session of the user but the one of refresh-token family `keep` (enabling 2FA). */
+export function revokeOtherSessions(ctx: AppContext, userId: number, keep: string): void {
+  sql(
+    ctx.db,
+    "UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ? AND family <> ?",
+  ).run(userId, keep);
+}
+
+/**
+ * Signs out the session of a refresh token: its whole family is revoked, so neither it nor any token
+ * rotated from it refreshes again and the session's access tokens stop working. "logout" goes to the
+ * operations log only when a live session ended. Unknown and already revoked tokens change nothing.
+ */
+export function endSession(ctx: AppContext, token: string): void {
+  const hash = hashToken(token);
+  immediate(ctx.db, () => {
+    const row = sql(ctx.db, "SELECT user_id, family FROM refresh_tokens WHERE token_hash = ?").get(hash) as
+      | { user_id: number; family: string }
+      | undefined;
+    if (row === undefined) return;
+    const now = ctx.clock.now();
+    const live = sql(
+      ctx.db,
+      "SELECT EXISTS (SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked = 0 AND expires_at > ?) AS live",
+    ).get(row.family, now) as { live: number };
+    sql(
+      ctx.db,
+      "UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE family = ? AND revoked = 0",
+    ).run(row.family);
+    if (live.live === 1) logOperation(ctx.db, row.user_id, "logout", now);
+  });
 }
 
 type Outcome = { pair: TokenPair } | { refused: true };
@@ -92,14 +132,18 @@ type Outcome = { pair: TokenPair } | { refused: true };
  */
 export async function refreshSession(ctx: AppContext, token: string, graceMs: number): Promise<TokenPair> {
   const hash = hashToken(token);
-  const found = sql(ctx.db, "SELECT user_id FROM refresh_tokens WHERE token_hash = ?").get(hash) as
-    | { user_id: number }
+  const found = sql(ctx.db, "SELECT user_id, family FROM refresh_tokens WHERE token_hash = ?").get(hash) as
+    | { user_id: number; family: string }
     | undefined;
   if (found === undefined) throw refreshRefused();
   const user = findUserById(ctx.db, found.user_id);
   if (user === undefined) throw refreshRefused();
   if (user.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
-  const access = await signAccessToken(ctx, { userId: user.id, epoch: user.session_epoch });
+  const access = await signAccessToken(ctx, {
+    userId: user.id,
+    epoch: user.session_epoch,
+    family: found.family,
+  });
 
   const outcome = immediate(ctx.db, (): Outcome => {
     const now = ctx.clock.now();

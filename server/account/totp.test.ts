@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { generateTotpSecret, hotp, matchTotp, otpauthUri, TOTP_STEP_MS, totpCode, totpStep } from "./totp.ts";
+import { generateTotpSecret, matchTotp, otpauthUri, TOTP_STEP_MS, totpCode, totpStep } from "./totp.ts";
 
 describe("TOTP", () => {
   // RFC 6238 appendix B, SHA-1 rows: the seed is the ASCII text "12345678901234567890", 8 digits.
@@ -12,7 +12,7 @@ describe("TOTP", () => {
     [2000000000, "69279037"],
     [20000000000, "65353130"],
   ])("RFC 6238 vector at T=%i s is %s", (seconds, expected) => {
-    expect(hotp(rfcKey, totpStep(seconds * 1000), 8)).toBe(expected);
+    expect(totpCode(rfcKey, seconds * 1000, 8)).toBe(expected);
   });
 
   it("matches the RFC key through its base32 form and the 6-digit check", () => {

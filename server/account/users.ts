@@ -23,14 +23,18 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
   return sql(db, `SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
-/** What the session guard checks of an account on every request. */
+/** What the session guard checks of an account and its session on every request. */
 export function findSessionState(
   db: Db,
   id: number,
-): { session_epoch: number; suspended: number } | undefined {
-  return sql(db, "SELECT session_epoch, suspended FROM users WHERE id = ?").get(id) as
-    | { session_epoch: number; suspended: number }
-    | undefined;
+  family: string,
+): { session_epoch: number; suspended: number; live: number } | undefined {
+  return sql(
+    db,
+    `SELECT session_epoch, suspended,
+       EXISTS (SELECT 1 FROM refresh_tokens WHERE family = ? AND user_id = users.id AND revoked = 0) AS live
+     FROM users WHERE id = ?`,
+  ).get(family, id) as { session_epoch: number; suspended: number; live: number } | undefined;
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {

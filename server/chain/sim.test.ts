@@ -1,4 +1,9 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { buildApp } from "../app.ts";
 import { auditLedger } from "../money/ledger.ts";
 import {
   available,
@@ -11,7 +16,16 @@ import {
   signIn,
   sim,
 } from "../money/testkit.ts";
-import { type Answer, api, call, errorCode, register, startServer, type TestServer } from "../testing.ts";
+import {
+  type Answer,
+  api,
+  call,
+  errorCode,
+  register,
+  startServer,
+  TEST_PASSWORD_PARAMS,
+  type TestServer,
+} from "../testing.ts";
 import { CONFIRM_AFTER_MS, EXPIRY_WARNING_MS, SEND_AFTER_MS } from "./sim.ts";
 
 const TRON_OUT = "TSeJkUh4Qv67VNFwY8LaAxERygNdy6NQZK";
@@ -266,4 +280,41 @@ test("after every simulated change each balance is the sum of its ledger", async
   const user = await moneyUser(server);
   await credit(server, await depositAddress(server, user, "ETH"), "ETH", "5");
   expect(auditLedger(server.app.ctx.db)).toEqual([]);
+});
+
+describe("the running server's clock", () => {
+  test("keeps the time the simulator moved across a restart", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "quorlin-clock-"));
+    const start = async () => {
+      const app = await buildApp({ dataDir, staticDir: null, passwordParams: TEST_PASSWORD_PARAMS });
+      await app.listen({ port: 0, host: "127.0.0.1" });
+      const port = (app.server.address() as AddressInfo).port;
+      const post = (path: string, body: unknown, token = app.ctx.secrets.simKey) =>
+        fetch(`http://127.0.0.1:${port}${path}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        });
+      return { app, post };
+    };
+    const day = 86_400_000;
+    try {
+      const first = await start();
+      const advanced = await first.post("/_sim/clock", { ms: day });
+      expect(advanced.status).toBe(200);
+      expect(first.app.ctx.clock.now() - Date.now()).toBeGreaterThan(day - 60_000);
+      await first.app.close();
+
+      const second = await start();
+      try {
+        expect(second.app.ctx.clock.now() - Date.now()).toBeGreaterThan(day - 60_000);
+        await second.post("/_sim/clock", { ms: day / 2 });
+        expect(second.app.ctx.clock.now() - Date.now()).toBeGreaterThan(1.5 * day - 60_000);
+      } finally {
+        await second.app.close();
+      }
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -29,12 +29,14 @@ export interface AccessClaims {
   userId: number;
   /** The user's session epoch when the token was made; a later epoch voids it. */
   epoch: number;
+  /** The refresh-token family of the session: revoking the family voids the token too. */
+  family: string;
 }
 
 /** Signs an access token (HS256 with the token key) for the user, valid for `ACCESS_TOKEN_MS`. */
 export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Promise<string> {
   const nowSec = Math.floor(ctx.clock.now() / 1000);
-  return new SignJWT({ ep: claims.epoch })
+  return new SignJWT({ ep: claims.epoch, sid: claims.family })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setSubject(String(claims.userId))
     .setIssuer(ISSUER)
@@ -57,9 +59,10 @@ export async function verifyAccessToken(ctx: AppContext, token: string): Promise
       clockTolerance: 0,
     });
     const userId = Number(payload.sub);
-    const epoch = payload.ep;
+    const { ep: epoch, sid: family } = payload;
     if (!Number.isSafeInteger(userId) || userId <= 0 || typeof epoch !== "number") return null;
-    return { userId, epoch };
+    if (typeof family !== "string" || family === "") return null;
+    return { userId, epoch, family };
   } catch {
     return null;
   }

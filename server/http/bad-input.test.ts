@@ -1,3 +1,7 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { api, errorCode, register, startServer, type TestServer, type TestUser } from "../testing.ts";
 
@@ -240,5 +244,113 @@ describe("bad input", () => {
     expect((await api(server, "GET", "/account/profile", { token: user.access })).json?.nickname).toBe(
       nickname,
     );
+  });
+});
+
+/** One raw exchange on a fresh connection: what a client that writes its own bytes gets back. */
+function rawExchange(
+  server: TestServer,
+  bytes: string,
+): Promise<{ status: number; headers: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(server.port, "127.0.0.1");
+    const chunks: Buffer[] = [];
+    socket.setTimeout(5_000, () => socket.destroy(new Error("no answer")));
+    socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+    socket.on("error", reject);
+    socket.on("close", () => {
+      const text = Buffer.concat(chunks).toString("utf8");
+      const [head, ...rest] = text.split("\r\n\r\n");
+      resolve({
+        status: Number(head.split(" ")[1]),
+        headers: head.toLowerCase(),
+        body: rest.join("\r\n\r\n"),
+      });
+    });
+    // Written without closing our side: the server closes once it has answered.
+    socket.write(bytes);
+  });
+}
+
+describe("refusals the server writes itself", () => {
+  let withClient: TestServer;
+  let dist: string;
+  beforeAll(async () => {
+    dist = await mkdtemp(join(tmpdir(), "quorlin-dist-"));
+    await writeFile(join(dist, "index.html"), "<!doctype html><title>index</title>");
+    withClient = await startServer({ staticDir: dist });
+  });
+  afterAll(async () => {
+    await withClient.close();
+    await rm(dist, { recursive: true, force: true });
+  });
+
+  const close = "Host: x\r\nConnection: close\r\n\r\n";
+  it.each([
+    ["bad percent-encoding", `GET /api/v1/addresses/%ff HTTP/1.1\r\n${close}`, 400, "invalid_request", "%ff"],
+    [
+      "traversal out of the API",
+      `GET /api/v1/../../package.json HTTP/1.1\r\n${close}`,
+      404,
+      "not_found",
+      "package",
+    ],
+    [
+      "encoded traversal",
+      `GET /api/v1/%2e%2e/%2e%2e/package.json HTTP/1.1\r\n${close}`,
+      404,
+      "not_found",
+      "package",
+    ],
+    ["a missing built file", `GET /assets/gone-1234.js HTTP/1.1\r\n${close}`, 404, "not_found", "gone"],
+    [
+      "oversized headers",
+      `GET /api/v1/plans HTTP/1.1\r\nHost: x\r\nX-Junk: ${"j".repeat(20_000)}\r\n\r\n`,
+      431,
+      "headers_too_large",
+      "jjj",
+    ],
+    [
+      "length and chunked framing together",
+      "POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\n",
+      400,
+      "invalid_request",
+      "login",
+    ],
+    [
+      "a broken chunk",
+      "POST /api/v1/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n",
+      400,
+      "invalid_request",
+      "zz",
+    ],
+    [
+      "a broken request line",
+      "GET /api/v1/plans HTTP/1.1 extra\r\nHost: x\r\n\r\n",
+      400,
+      "invalid_request",
+      "extra",
+    ],
+  ])(
+    "%s answers %i %s in the envelope, uncached, readable anywhere, not echoed",
+    async (_case, bytes, status, code, echo) => {
+      const answer = await rawExchange(withClient, bytes);
+      expect(answer.status).toBe(status);
+      expect(JSON.parse(answer.body)).toEqual({ error: { code, message: expect.any(String) } });
+      expect(answer.headers).toContain("cache-control: no-store");
+      expect(answer.headers).toContain("access-control-allow-origin: *");
+      expect(answer.body).not.toContain(echo);
+    },
+  );
+
+  it("stores no U+FFFD for invalid UTF-8 in a JSON body: an overlong NUL is refused", async () => {
+    const email = Buffer.concat([
+      Buffer.from('{"email":"a'),
+      Buffer.from([0xc0, 0x80]),
+      Buffer.from('@q.cn","password":"12345678"}'),
+    ]);
+    const answer = await api(server, "POST", "/auth/register", { raw: email });
+    expect(answer.status).toBe(400);
+    expect(errorCode(answer)).toBe("invalid_request");
   });
 });

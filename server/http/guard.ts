@@ -7,6 +7,8 @@ declare module "fastify" {
   interface FastifyRequest {
     /** The signed-in user of an authenticated route, set by the session guard. */
     userId: number;
+    /** The refresh-token family of the signed-in session. */
+    sessionFamily: string;
   }
 }
 
@@ -24,8 +26,8 @@ function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Requires a valid access token on every route of `scope` and sets `request.userId`. A token of a deleted
- * account or of an older session epoch (after a recovery) is invalid; a suspended account is refused
- * with 403 "account_suspended".
+ * account, of an older session epoch (after a recovery) or of an ended session (signed out, or ended by
+ * enabling 2FA elsewhere) is invalid; a suspended account is refused with 403 "account_suspended".
  */
 export function installGuard(scope: FastifyInstance): void {
   scope.addHook("onRequest", async (request) => {
@@ -33,9 +35,10 @@ export function installGuard(scope: FastifyInstance): void {
     if (token === null) throw unauthorized();
     const claims = await verifyAccessToken(scope.ctx, token);
     if (claims === null) throw unauthorized();
-    const row = findSessionState(scope.ctx.db, claims.userId);
-    if (row === undefined || row.session_epoch !== claims.epoch) throw unauthorized();
+    const row = findSessionState(scope.ctx.db, claims.userId, claims.family);
+    if (row === undefined || row.session_epoch !== claims.epoch || row.live !== 1) throw unauthorized();
     if (row.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
     request.userId = claims.userId;
+    request.sessionFamily = claims.family;
   });
 }

@@ -12,6 +12,20 @@ function invalidJson(): ApiError {
   return new ApiError(400, "invalid_json", "请求格式错误");
 }
 
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * Decodes a body as strict UTF-8: invalid, overlong or surrogate byte sequences are refused rather than
+ * turned into U+FFFD, so what is stored is exactly what was sent.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new ApiError(400, "invalid_request", "请求参数错误");
+  }
+}
+
 /**
  * Parses a JSON body strictly: an empty body is no body, and texts with lone surrogates or keys that
  * reach an object's prototype are refused.
@@ -38,10 +52,10 @@ export function installJson(app: FastifyInstance): void {
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser(
     "application/json",
-    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    { parseAs: "buffer", bodyLimit: BODY_LIMIT },
     (_req, body, done) => {
       try {
-        done(null, parseJsonBody(body as string));
+        done(null, parseJsonBody(decodeUtf8(body as Buffer)));
       } catch (error) {
         done(error as Error, undefined);
       }

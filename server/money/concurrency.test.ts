@@ -6,7 +6,7 @@ import { afterAll, beforeAll, expect, test } from "vitest";
 import { TOTP_STEP_MS, totpCode } from "../account/totp.ts";
 import { buildApp } from "../app.ts";
 import { MovableClock } from "../clock.ts";
-import { api, errorCode, TEST_PASSWORD_PARAMS, type TestServer } from "../testing.ts";
+import { api, errorCode, TEST_PASSWORD_PARAMS, TEST_SOURCE, type TestServer } from "../testing.ts";
 import { auditLedger } from "./ledger.ts";
 import { available, type MoneyUser, moneyUser } from "./testkit.ts";
 
@@ -28,7 +28,13 @@ let burst: { base: number; secret: string; step: number } | null = null;
 beforeAll(async () => {
   const dataDir = await mkdtemp(join(tmpdir(), "quorlin-money-"));
   const clock = new MovableClock(START);
-  const app = await buildApp({ dataDir, clock, staticDir: null, passwordParams: TEST_PASSWORD_PARAMS });
+  const app = await buildApp({
+    dataDir,
+    clock,
+    staticDir: null,
+    passwordParams: TEST_PASSWORD_PARAMS,
+    limitExempt: [TEST_SOURCE],
+  });
   app.addHook("preHandler", (request, _reply, done) => {
     const body = request.body as { totp_code?: string } | undefined;
     if (burst !== null && body?.totp_code === BURST_CODE) {
@@ -51,6 +57,7 @@ beforeAll(async () => {
       await app.close();
       await rm(dataDir, { recursive: true, force: true });
     },
+    restart: () => Promise.reject(new Error("this server is not restarted")),
   };
 });
 afterAll(async () => {

@@ -43,7 +43,14 @@ interface Running {
 async function startServer(): Promise<Running> {
   const port = await freePort();
   const proc = spawn(process.execPath, [MAIN], {
-    env: { ...process.env, DATA_DIR: dataDir, PORT: String(port), HOST: "127.0.0.1", LOG_LEVEL: "silent" },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: "127.0.0.1",
+      LOG_LEVEL: "silent",
+      LIMIT_EXEMPT: "127.0.0.1",
+    },
     stdio: "ignore",
   });
   child = proc;
@@ -85,6 +92,7 @@ async function send(
 
 interface Account {
   token: string;
+  refresh: string;
   secret: string;
   tron: string;
   /** The latest server time a code was made for; a later code must come from a later step. */
@@ -116,7 +124,8 @@ async function createAccount(base: string, simKey: string): Promise<Account> {
   const setup = await send(base, "POST", "/api/v1/auth/2fa/setup", {}, token);
   const mail = await send(base, "POST", "/api/v1/auth/email-code", {}, token);
   const secret = setup.json.secret as string;
-  const account: Account = { token, secret, tron: "", lastCodeAt: 0 };
+  const refresh = registered.json.refresh_token as string;
+  const account: Account = { token, refresh, secret, tron: "", lastCodeAt: 0 };
   const code = await freshCode(base, simKey, account);
   const enabled = await send(
     base,
@@ -129,6 +138,17 @@ async function createAccount(base: string, simKey: string): Promise<Account> {
   const deposit = await send(base, "GET", "/api/v1/account/deposit-addresses", undefined, token);
   account.tron = (deposit.json.addresses as { chain: string; address: string }[])[0].address;
   return account;
+}
+
+/**
+ * A new access token: each withdrawal moves the server's clock a code step on, and the moved clock
+ * stays moved across restarts, so a burst outlives the token's 15 minutes.
+ */
+async function renew(base: string, account: Account): Promise<void> {
+  const answer = await send(base, "POST", "/api/v1/auth/refresh", { refresh_token: account.refresh });
+  expect(answer.status).toBe(200);
+  account.token = answer.json.access_token as string;
+  account.refresh = answer.json.refresh_token as string;
 }
 
 /** Writes the server answered with success, by transaction id. */
@@ -213,10 +233,12 @@ test("killed with SIGKILL during a burst of writes, the server restarts with int
 
   for (let round = 0; round < ROUNDS; round++) {
     const before = acknowledged.size;
+    await renew(run.base, account);
     await burst(run, simKey, account);
     expect(acknowledged.size).toBeGreaterThan(before);
     run = await startServer();
     checkFile();
+    await renew(run.base, account);
     const balance = await send(run.base, "GET", "/api/v1/account/balance", undefined, account.token);
     const usdt = (balance.json.balances as { asset: string; available: string }[])[0];
     const db = new DatabaseSync(join(dataDir, "quorlin.db"), { readOnly: true });

@@ -293,6 +293,45 @@ describe("fees and withdrawals", () => {
     expect(await operations(user)).toContain("withdraw");
   });
 
+  test.each([
+    {
+      name: "a withdrawal over the balance",
+      path: "/withdrawals",
+      refused: { chain: "TRON", asset: "USDT", to_address: TRON_OUT, amount: USDT(50) },
+      status: 400,
+      code: "insufficient_balance",
+      fixed: { chain: "TRON", asset: "USDT", to_address: TRON_OUT, amount: USDT(5) },
+    },
+    {
+      name: "a subscription over the balance",
+      path: "/subscriptions",
+      refused: { plan_id: 3 },
+      status: 400,
+      code: "insufficient_balance",
+      fixed: { plan_id: 1 },
+    },
+    {
+      name: "a whitelist entry that is there already",
+      path: "/account/whitelist",
+      refused: { chain: "TRON", address: TRON_OUT },
+      status: 409,
+      code: "whitelist_exists",
+      fixed: { chain: "ETH", address: ETH_OUT },
+    },
+  ])("$name is refused without using up its code; the code then confirms one change, once", async (c) => {
+    const user = await moneyUser(server, USDT(20));
+    const entry = await post(user, "/account/whitelist", {
+      chain: "TRON",
+      address: TRON_OUT,
+      totp_code: nextCode(server, user.secret),
+    });
+    expect(entry.status).toBe(201);
+    const totp_code = nextCode(server, user.secret);
+    expectError(await post(user, c.path, { ...c.refused, totp_code }), c.status, c.code);
+    expect((await post(user, c.path, { ...c.fixed, totp_code })).status).toBe(201);
+    expectError(await post(user, c.path, { ...c.fixed, totp_code }), 400, "totp_invalid");
+  });
+
   test("withdrawal refusals leave the balance as it was", async () => {
     const plain = await register(server);
     const user = await moneyUser(server, USDT(20));

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { emptyBody } from "../account/schemas.ts";
-import { verifyUserTotp } from "../account/totp.ts";
+import { acceptActionCode, claimTotpStep } from "../account/totp.ts";
 import { addressKey } from "../chain/address.ts";
 import { CHAINS, type Chain, chainCarries } from "../chain/chains.ts";
 import { immediate } from "../db.ts";
 import { notFound } from "../errors.ts";
+import { clientOf } from "../http/source.ts";
 import {
   discardAddress,
   generateAddress,
@@ -96,8 +97,9 @@ function recordId(params: IdParams): number {
 /**
  * The money routes of a signed-in user: balance, plans and subscription, addresses and quota, fees,
  * withdrawals, whitelist, transactions. Every query is scoped to `request.userId`; another user's
- * record answers 404 "not_found". Codes of the second factor are checked before a money transaction
- * opens, and every change of money runs inside one `immediate` transaction with no await inside.
+ * record answers 404 "not_found". A second-factor code is checked before the transaction of its change
+ * opens and used up inside it, so a refused change leaves the code unused; every change of money runs
+ * inside one `immediate` transaction with no await inside.
  */
 export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
@@ -116,8 +118,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const plan = findPlan(db, Number(request.body.plan_id));
       if (plan === undefined) throw moneyErrors.planNotFound();
-      verifyUserTotp(ctx, request.userId, request.body.totp_code, request.ip);
-      const active = immediate(db, () => subscribe(db, request.userId, plan, ctx.clock.now()));
+      const step = acceptActionCode(ctx, request.userId, request.body.totp_code, clientOf(request));
+      const active = immediate(db, () => {
+        claimTotpStep(db, request.userId, step);
+        return subscribe(db, request.userId, plan, ctx.clock.now());
+      });
       return reply.code(201).send({ active });
     },
   );
@@ -168,10 +173,16 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const toAddress = checkedAddress(on, to_address);
       const amount = parseAmount(request.body.amount);
       if (amount === null) throw moneyErrors.invalidAmount();
-      verifyUserTotp(ctx, request.userId, totp_code, request.ip);
-      const transaction = immediate(db, () =>
-        requestWithdrawal(db, request.userId, { chain: on, asset, toAddress, amount }, ctx.clock.now()),
-      );
+      const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request));
+      const transaction = immediate(db, () => {
+        claimTotpStep(db, request.userId, step);
+        return requestWithdrawal(
+          db,
+          request.userId,
+          { chain: on, asset, toAddress, amount },
+          ctx.clock.now(),
+        );
+      });
       return reply.code(201).send({ transaction });
     },
   );
@@ -185,10 +196,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const { chain: on, totp_code } = request.body;
       const address = checkedAddress(on, request.body.address);
       const remark = checkedRemark(request.body.remark);
-      verifyUserTotp(ctx, request.userId, totp_code, request.ip);
-      const entry = immediate(db, () =>
-        addEntry(db, request.userId, { chain: on, address, remark }, ctx.clock.now()),
-      );
+      const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request));
+      const entry = immediate(db, () => {
+        claimTotpStep(db, request.userId, step);
+        return addEntry(db, request.userId, { chain: on, address, remark }, ctx.clock.now());
+      });
       return reply.code(201).send({ entry });
     },
   );
@@ -201,10 +213,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const current = ownEntry(db, request.userId, id);
       const address = checkedAddress(current.chain, request.body.address);
       const remark = checkedRemark(request.body.remark);
-      verifyUserTotp(ctx, request.userId, request.body.totp_code, request.ip);
-      const entry = immediate(db, () =>
-        updateEntry(db, request.userId, id, { address, remark }, ctx.clock.now()),
-      );
+      const step = acceptActionCode(ctx, request.userId, request.body.totp_code, clientOf(request));
+      const entry = immediate(db, () => {
+        claimTotpStep(db, request.userId, step);
+        return updateEntry(db, request.userId, id, { address, remark }, ctx.clock.now());
+      });
       return { entry };
     },
   );
@@ -215,8 +228,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const id = recordId(request.params);
       ownEntry(db, request.userId, id);
-      verifyUserTotp(ctx, request.userId, request.body.totp_code, request.ip);
-      immediate(db, () => deleteEntry(db, request.userId, id, ctx.clock.now()));
+      const step = acceptActionCode(ctx, request.userId, request.body.totp_code, clientOf(request));
+      immediate(db, () => {
+        claimTotpStep(db, request.userId, step);
+        deleteEntry(db, request.userId, id, ctx.clock.now());
+      });
       return { deleted: true };
     },
   );

@@ -1,0 +1,44 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { precompressDir } from "./precompress.ts";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "quorlin-precompress-"));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+describe("precompressDir", () => {
+  it("writes brotli and gzip copies of text files that shrink, and leaves binaries and dot folders alone", async () => {
+    const script = `export const x = ${JSON.stringify("quorlin ".repeat(500))};\n`;
+    await mkdir(join(dir, "assets"));
+    await mkdir(join(dir, ".vite"));
+    await writeFile(join(dir, "index.html"), `<!doctype html><title>${"q".repeat(400)}</title>`);
+    await writeFile(join(dir, "assets", "app-1234.js"), script);
+    await writeFile(join(dir, "assets", "font-1234.woff2"), Buffer.alloc(2000, 7));
+    await writeFile(join(dir, "robots.txt"), "x");
+    await writeFile(join(dir, ".vite", "manifest.json"), JSON.stringify({ a: "b".repeat(1000) }));
+    precompressDir(dir);
+    expect((await readdir(join(dir, "assets"))).sort()).toEqual([
+      "app-1234.js",
+      "app-1234.js.br",
+      "app-1234.js.gz",
+      "font-1234.woff2",
+    ]);
+    expect((await readdir(dir)).sort()).toEqual([
+      ".vite",
+      "assets",
+      "index.html",
+      "index.html.br",
+      "index.html.gz",
+      "robots.txt",
+    ]);
+    expect(await readdir(join(dir, ".vite"))).toEqual(["manifest.json"]);
+    const js = join(dir, "assets", "app-1234.js");
+    expect(brotliDecompressSync(await readFile(`${js}.br`)).toString()).toBe(script);
+    expect(gunzipSync(await readFile(`${js}.gz`)).toString()).toBe(script);
+  });
+});

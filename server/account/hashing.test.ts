@@ -1,0 +1,64 @@
+import { describe, expect, it } from "vitest";
+import { api, errorCode, startServer } from "../testing.ts";
+import { DEFAULT_PASSWORD_PARAMS, HashGate } from "./passwords.ts";
+
+/** Sixteen accounts: one account's concurrent sign-ins from one address are held to its attempt limit. */
+const accounts = Array.from({ length: 16 }, (_, i) => ({
+  email: `owner${i}@example.com`,
+  password: "correct horse",
+}));
+
+describe("password hashing", () => {
+  it("refuses hashes beyond the queue with 503 server_busy in the envelope", async () => {
+    const server = await startServer({
+      passwordParams: DEFAULT_PASSWORD_PARAMS,
+      hashLimits: { concurrent: 1, queued: 1 },
+    });
+    try {
+      for (const body of accounts.slice(0, 6)) {
+        expect((await api(server, "POST", "/auth/register", { body })).status).toBe(200);
+      }
+      const answers = await Promise.all(
+        accounts.slice(0, 6).map((body) => api(server, "POST", "/auth/login", { body })),
+      );
+      const busy = answers.filter((a) => a.status === 503);
+      expect(busy.length).toBeGreaterThan(0);
+      expect(answers.filter((a) => a.status === 200).length).toBeGreaterThanOrEqual(2);
+      for (const answer of busy) {
+        expect(answer.json).toEqual({ error: { code: "server_busy", message: "服务器繁忙,请稍后再试" } });
+        expect(answer.headers["cache-control"]).toBe("no-store");
+      }
+      // A refused sign-in was no guess: it counts for nothing in the attempt limits.
+      const again = accounts.slice(0, 6).filter((_, i) => answers[i].status === 503)[0];
+      for (let i = 0; i < 5; i++) {
+        expect(
+          errorCode(await api(server, "POST", "/auth/login", { body: { ...again, password: "wrong pass" } })),
+        ).toBe("invalid_credentials");
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("lets a bounded number run and wait, in order", async () => {
+    const gate = new HashGate({ concurrent: 2, queued: 1 });
+    const release: (() => void)[] = [];
+    const started: number[] = [];
+    const task = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(n);
+        release.push(() => resolve(n));
+      });
+    const runs = [1, 2, 3].map((n) => gate.run(task(n)));
+    await expect(gate.run(task(4))).rejects.toMatchObject({ status: 503, code: "server_busy" });
+    await Promise.resolve();
+    expect(started).toEqual([1, 2]);
+    release[0]();
+    await runs[0];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(started).toEqual([1, 2, 3]);
+    release[1]();
+    release[2]();
+    expect(await Promise.all(runs)).toEqual([1, 2, 3]);
+  });
+});

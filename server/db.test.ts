@@ -1,0 +1,60 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { DatabaseSync } from "node:sqlite";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { MIGRATIONS, openDb, SCHEMA_VERSION } from "./db.ts";
+import { api, register, startServer } from "./testing.ts";
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "quorlin-db-"));
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+const version = (db: DatabaseSync) =>
+  (db.prepare("PRAGMA user_version").get() as { user_version: number }).user_version;
+
+describe("the schema version", () => {
+  it("upgrades a data folder from before versions were kept, keeping its accounts", async () => {
+    // The database as the first server left it: its tables, and user_version still 0.
+    const first = await startServer({ dataDir: dir });
+    const user = await register(first);
+    await first.app.close();
+    const old = new DatabaseSync(join(dir, "quorlin.db"));
+    for (const table of ["limit_events", "known_sources", "totp_streaks", "clock_state"])
+      old.exec(`DROP TABLE ${table}`);
+    old.exec("DROP INDEX messages_popups");
+    old.exec("PRAGMA user_version = 0");
+    old.exec(MIGRATIONS[0]);
+    old.close();
+
+    const upgraded = await startServer({ dataDir: dir });
+    try {
+      expect(version(upgraded.app.ctx.db)).toBe(SCHEMA_VERSION);
+      const signIn = await api(upgraded, "POST", "/auth/login", {
+        body: { email: user.email, password: user.password },
+      });
+      expect(signIn.status).toBe(200);
+      expect(upgraded.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM known_sources").get()).toEqual({ n: 1 });
+    } finally {
+      await upgraded.close();
+    }
+  });
+
+  it("brings a new database to the current version in one go", () => {
+    const db = openDb(join(dir, "new.db"));
+    expect(version(db)).toBe(SCHEMA_VERSION);
+    db.close();
+  });
+
+  it("refuses a database of a newer server with a message that says what to do", () => {
+    const file = join(dir, "newer.db");
+    const db = new DatabaseSync(file);
+    db.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
+    db.close();
+    expect(() => openDb(file)).toThrow(
+      `${file} has schema version ${SCHEMA_VERSION + 1}, newer than this server's ${SCHEMA_VERSION}: run the newer server, or start this one with another DATA_DIR`,
+    );
+  });
+});
