@@ -6,7 +6,7 @@
 import { test as base, expect, type Page } from "@playwright/test";
 import { LoginPage } from "./pages/login.ts";
 import { TabBar } from "./pages/tabs.ts";
-import { type Account, registerAccount, totpAt } from "./support/accounts.ts";
+import { type Account, nextTotp, registerAccount } from "./support/accounts.ts";
 
 export interface SignedIn {
   page: Page;
@@ -22,7 +22,7 @@ export async function signInThroughForm(page: Page, account: Account): Promise<S
   const login = await LoginPage.open(page);
   if (account.totpSecret) {
     const totp = await login.signInWithTotp(account.email, account.password);
-    await totp.code.fill(totpAt(account.totpSecret));
+    await totp.code.fill(await nextTotp({ ...account, totpSecret: account.totpSecret }));
     await totp.signInButton.click();
   } else {
     await login.fill(account.email, account.password);

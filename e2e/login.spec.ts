@@ -2,10 +2,10 @@ import { expect, test } from "@playwright/test";
 import { LoginPage } from "./pages/login.ts";
 import {
   freshEmail,
+  nextTotp,
   PASSWORD,
   registerAccount,
   registerWithTotp,
-  totpAt,
   wrongTotp,
 } from "./support/accounts.ts";
 
@@ -35,7 +35,7 @@ test("an account with two-factor authentication signs in through the code dialog
   const account = await registerWithTotp(request);
   const login = await LoginPage.open(page);
   const totp = await login.signInWithTotp(account.email, account.password);
-  await totp.enterCode(` ${totpAt(account.totpSecret)} `);
+  await totp.enterCode(` ${await nextTotp(account)} `);
 });
 
 test("a wrong second-factor code shows 验证码错误 and the right one still signs in", async ({
@@ -46,7 +46,7 @@ test("a wrong second-factor code shows 验证码错误 and the right one still s
   const login = await LoginPage.open(page);
   const totp = await login.signInWithTotp(account.email, account.password);
   await totp.enterWrongCode(wrongTotp(account.totpSecret));
-  await totp.enterCode(totpAt(account.totpSecret));
+  await totp.enterCode(await nextTotp(account));
 });
 
 test("the recovery code resets two-factor authentication and shows a new code", async ({

@@ -4,7 +4,7 @@ import { LoginPage } from "./pages/login.ts";
 /** The pixels of a screenshot, read back through the page's own image decoder. */
 async function pixelsOf(page: Page, png: Buffer): Promise<{ width: number; height: number; data: number[] }> {
   return page.evaluate(async (base64) => {
-    const blob = await (await fetch(`data:image/png;base64,${base64}`)).blob();
+    const blob = new Blob([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], { type: "image/png" });
     const bitmap = await createImageBitmap(blob);
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext("2d") as OffscreenCanvasRenderingContext2D;

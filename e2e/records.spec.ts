@@ -1,11 +1,11 @@
 import { randomBytes } from "node:crypto";
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { APIRequestContext } from "@playwright/test";
+import type { APIRequestContext, Page } from "@playwright/test";
 import { createBase58check } from "@scure/base";
-import { expect, test } from "./fixtures.ts";
+import { expect, type SignedIn, signInThroughForm, test } from "./fixtures.ts";
 import { HistoryPage } from "./pages/history.ts";
 import { OperationsPage } from "./pages/operations.ts";
-import { type Account, api, enableTotp, totpAt } from "./support/accounts.ts";
+import { type Account, api, enableTotp, nextTotp } from "./support/accounts.ts";
 import { simDeposit } from "./support/sim.ts";
 
 type Fields = { [field: string]: unknown };
@@ -25,19 +25,20 @@ async function tronDepositAddress(request: APIRequestContext, account: Account):
 
 /**
  * Gives the account a record of every kind: 50 USDT deposited to its TRON deposit address,
- * two-factor authentication turned on, the first plan bought (10 USDT) and 5 USDT withdrawn
- * (fee 1 USDT) to an address of the test's own. A code is taken once per step, so the three
- * codes come from three steps: enabling the previous one, the purchase the current one and the
- * withdrawal the next one.
+ * two-factor authentication turned on, the browser signed in (after the switch-on, which ends
+ * every other session), the first plan bought (10 USDT) and 5 USDT withdrawn (fee 1 USDT) to an
+ * address of the test's own. Each step takes its own code.
  */
 async function depositSubscribeWithdraw(
   request: APIRequestContext,
-  account: Account,
-): Promise<{ withdrawal: Fields; destination: string }> {
-  await simDeposit(request, await tronDepositAddress(request, account), "50000000", "USDT");
-  const { totpSecret } = await enableTotp(request, account);
+  page: Page,
+  plain: Account,
+): Promise<{ signedIn: SignedIn; withdrawal: Fields; destination: string }> {
+  await simDeposit(request, await tronDepositAddress(request, plain), "50000000", "USDT");
+  const account = await enableTotp(request, plain);
+  const signedIn = await signInThroughForm(page, account);
   const token = account.accessToken;
-  await api(request, "POST", "/subscriptions", { plan_id: 1, totp_code: totpAt(totpSecret) }, token);
+  await api(request, "POST", "/subscriptions", { plan_id: 1, totp_code: await nextTotp(account) }, token);
   const destination = ownTronAddress();
   const withdrawn = await api(
     request,
@@ -48,18 +49,21 @@ async function depositSubscribeWithdraw(
       asset: "USDT",
       to_address: destination,
       amount: "5000000",
-      totp_code: totpAt(totpSecret, Date.now() + 30_000),
+      totp_code: await nextTotp(account),
     },
     token,
   );
-  return { withdrawal: withdrawn.transaction as Fields, destination };
+  return { signedIn, withdrawal: withdrawn.transaction as Fields, destination };
 }
 
 test("a deposit, a plan and a withdrawal are listed; the withdrawal completes on a pull and its address filters it", async ({
-  signedIn: { account, tabs },
+  account,
+  page,
   request,
 }) => {
-  const { withdrawal, destination } = await depositSubscribeWithdraw(request, account);
+  test.slow(); // four codes: the fourth may have to wait for the next 30-second step
+  const { signedIn, withdrawal, destination } = await depositSubscribeWithdraw(request, page, account);
+  const { tabs } = signedIn;
   expect(withdrawal.status).toBe("pending");
   const history = await HistoryPage.open(tabs);
   await expect(history.rows).toHaveText([
@@ -111,11 +115,13 @@ test("the detail of a deposit copies its whole hash, and back shows the list wit
   expect(loads).toEqual([]);
 });
 
-test("the operation log lists register, login, 2FA, the plan and the withdrawal, newest first", async ({
-  signedIn: { page, account },
+test("the operation log lists register, 2FA, login, the plan and the withdrawal, newest first", async ({
+  account,
+  page,
   request,
 }) => {
-  await depositSubscribeWithdraw(request, account);
+  test.slow(); // four codes: the fourth may have to wait for the next 30-second step
+  await depositSubscribeWithdraw(request, page, account);
   const log = await OperationsPage.open(page);
-  expect(await log.labels()).toEqual(["提现", "订阅套餐", "开启两步验证", "登录", "注册账号"]);
+  expect(await log.labels()).toEqual(["提现", "订阅套餐", "登录", "开启两步验证", "注册账号"]);
 });

@@ -25,8 +25,10 @@ function path(): string {
   return router.state.location.pathname;
 }
 
+/** Signed in, against a backend that refuses connections: these tests look at navigation only. */
 async function signIn(): Promise<void> {
   await ApiClient.instance.init();
+  await ApiClient.instance.setBaseUrl("http://127.0.0.1:9/api/v1");
   await ApiClient.instance.setTokens({ access_token: "access-1", refresh_token: "refresh-1" });
 }
 

@@ -69,6 +69,31 @@ export function totpAt(secret: string, ms = Date.now()): string {
   return generateSync({ secret, epoch: Math.floor(ms / 1000) });
 }
 
+const STEP_MS = 30_000;
+/** The last time step whose code each account has used, by e-mail. */
+const usedSteps = new Map<string, number>();
+
+/**
+ * A code the server will take from `account` now: the server accepts each step once, in rising
+ * order, within one step of its clock. This is the oldest such step newer than the account's last
+ * one; when the window is used up, it waits for the next step (at most 30 s).
+ */
+export async function nextTotp(account: Account & { totpSecret: string }): Promise<string> {
+  const last = usedSteps.get(account.email) ?? Number.NEGATIVE_INFINITY;
+  for (;;) {
+    const now = Date.now();
+    const current = Math.floor(now / STEP_MS);
+    // The previous step is safe only while the current one has a few seconds left to run.
+    const oldest = now % STEP_MS < STEP_MS - 3_000 ? current - 1 : current;
+    const step = Math.max(last + 1, oldest);
+    if (step <= current + 1) {
+      usedSteps.set(account.email, step);
+      return totpAt(account.totpSecret, step * STEP_MS);
+    }
+    await new Promise((resolve) => setTimeout(resolve, (current + 1) * STEP_MS - now + 200));
+  }
+}
+
 /** A six-digit code that is none of the codes the server accepts around now. */
 export function wrongTotp(secret: string): string {
   const now = Date.now();
@@ -87,8 +112,8 @@ export async function registerWithTotp(
 }
 
 /**
- * Turns on two-factor authentication for `account` through the API; it uses the previous step's
- * code, so the current and the next step remain for later codes.
+ * Turns on two-factor authentication for `account` through the API. The server then ends every
+ * other session of the account: sign the browser in afterwards.
  */
 export async function enableTotp(
   request: APIRequestContext,
@@ -98,16 +123,12 @@ export async function enableTotp(
   const secret = String(setup.secret);
   const mail = await post(request, "/auth/email-code", {}, account.accessToken);
   expect(mail.dev_code, "the e2e server runs without a mail transport").toBeTruthy();
-  // The previous step's code: a code works once, and the step of a later sign-in must be newer.
+  const enabled = { ...account, totpSecret: secret };
   await post(
     request,
     "/auth/2fa/enable",
-    {
-      code: totpAt(secret, Date.now() - 30_000),
-      password: account.password,
-      email_code: String(mail.dev_code),
-    },
+    { code: await nextTotp(enabled), password: account.password, email_code: String(mail.dev_code) },
     account.accessToken,
   );
-  return { ...account, totpSecret: secret };
+  return enabled;
 }
