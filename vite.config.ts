@@ -37,6 +37,8 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.test.tsx"],
+          // Many files share the machine: a first route or chunk can take more than a second.
+          expect: { poll: { timeout: 5000 } },
           browser: {
             enabled: true,
             headless: true,

@@ -203,6 +203,30 @@ describe("failures", () => {
   });
 });
 
+describe("redirects", () => {
+  const TOKENS: Reply = { json: { access_token: "a-elsewhere", refresh_token: "r-elsewhere" } };
+  const redirects: [number, string, string, (api: ApiClient) => Promise<unknown>][] = [
+    [301, "GET", "/fees", (api) => api.get("/fees")],
+    [302, "GET", "/fees", (api) => api.get("/fees")],
+    [302, "POST", "/withdrawals", (api) => api.post("/withdrawals", { amount: "1" })],
+    [303, "POST", "/withdrawals", (api) => api.post("/withdrawals", { amount: "1" })],
+    [307, "POST", "/auth/login", (api) => api.post("/auth/login", { email: "a@b.c", password: "x" }, false)],
+    [308, "PUT", "/account/profile", (api) => api.put("/account/profile", { nickname: "阿" })],
+  ];
+  for (const [status, method, path, call] of redirects) {
+    test(`a ${status} answer to ${method} ${path} fails with 请求失败 and is not followed`, async () => {
+      const { api, secure } = await makeClient({ access: "a1", refresh: "r1" });
+      server.script(method, path, { status, headers: { Location: `${server.url}/elsewhere` } });
+      server.script("GET", "/elsewhere", TOKENS);
+      server.script(method, "/elsewhere", TOKENS);
+      expect(await failureOf(call(api))).toEqual(UNREADABLE);
+      // Neither the target nor the call once more was requested, and the session is unchanged.
+      expect(paths()).toEqual([`${method} ${path}`]);
+      expect(Object.fromEntries(secure.values)).toEqual({ access_token: "a1", refresh_token: "r1" });
+    });
+  }
+});
+
 describe("decoding by charset", () => {
   const cases: [string, string | undefined, Uint8Array, JsonValue][] = [
     [

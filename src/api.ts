@@ -4,9 +4,9 @@
  *
  * Wire rules: the URL is the base address followed by the path as given; every request carries
  * `Content-Type: application/json` and, when sent with the token and one is stored, `Authorization:
- * Bearer <token>`; statuses 200–299 succeed; any other status fails with the `{"error": {"code",
- * "message"}}` envelope's fields; a 401 on a call with the token refreshes the tokens once and
- * repeats the call once.
+ * Bearer <token>`; statuses 200–299 succeed; any other status, a redirect included (never
+ * followed), fails with the `{"error": {"code", "message"}}` envelope's fields; a 401 on a call
+ * with the token refreshes the tokens once and repeats the call once.
  */
 import { localPrefs, type PrefsStore } from "./platform/prefs.ts";
 import { openSecureStore, type SecureStore } from "./platform/secureStore.ts";
@@ -31,7 +31,8 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
  * - `code` from the server's envelope (a number as its decimal text, empty when missing) and its
  *   `message` (or "请求失败" when missing): a status outside 200–299.
  * - `code` empty, `message` "请求失败": an answer whose body is not valid in its charset or not
- *   JSON, on any status; also token fields that are not text given to `setTokens`.
+ *   JSON, on any status; a redirect, which a browser hands over without status or body; also
+ *   token fields that are not text given to `setTokens`.
  */
 export class ApiException extends Error {
   readonly code: string;
@@ -218,6 +219,9 @@ export class ApiClient {
   ): Promise<RawResponse> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
     const token = auth ? await this._store.secure.read(ACCESS_TOKEN) : null;
+    // An empty token is no credential (the user counts as signed out): "Bearer " would reach the
+    // wire as a bare "Bearer", which a server may reject as malformed (400) instead of answering
+    // the 401 that lets a stored refresh token restore the session.
     const sentToken = token === null || token === "" ? null : token;
     if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
     const verb = METHODS_WITH_BODY.has(method) ? method : "GET";
@@ -229,7 +233,16 @@ export class ApiClient {
       // Parsed without a base, so an address without a host fails here instead of resolving
       // against the page.
       const url = new URL(base + path);
-      const response = await fetch(url, { method: verb, headers, body: payload, signal: abort.signal });
+      // A redirect is an answer outside 200–299 like any other, never followed: a followed one would
+      // take its target's answer (tokens included) for this call's and re-send a POST as a GET.
+      // The browser hands it over as an opaque redirect with status 0 and no body.
+      const response = await fetch(url, {
+        method: verb,
+        headers,
+        body: payload,
+        redirect: "manual",
+        signal: abort.signal,
+      });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get("Content-Type"), bytes, sentToken };
     } catch {

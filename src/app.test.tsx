@@ -2,13 +2,14 @@ import { ThemeProvider } from "@mui/material/styles";
 import type { Root } from "react-dom/client";
 import { createRoot } from "react-dom/client";
 import { createMemoryRouter } from "react-router";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
 import { insideFrame } from "./app.tsx";
 import { routes } from "./router.tsx";
 import { main } from "./start.tsx";
 import { buildTheme } from "./theme.ts";
+import { resetStoresForTests } from "./ui/store.ts";
 import { appThemeMode } from "./ui/themeMode.ts";
 
 let container: HTMLElement;
@@ -49,12 +50,23 @@ afterEach(() => {
 describe("redirect rule", () => {
   test.each([
     ["/home", "/login"],
-    ["/deposit", "/login"],
+    ["/addresses", "/login"],
+    ["/history", "/login"],
     ["/profile", "/login"],
+    ["/deposit", "/login"],
+    ["/withdraw", "/login"],
+    ["/whitelist", "/login"],
+    ["/operations", "/login"],
+    ["/", "/login"],
+    ["/no-such-page", "/login"],
     ["/settings", "/settings"],
     ["/login", "/login"],
-  ])("signed out, %s shows %s", async (from, to) => {
+  ])("signed out, %s shows %s, as the first location and when navigated to", async (from, to) => {
     await start(from);
+    await expect.poll(path).toBe(to);
+    await router.navigate("/login");
+    await expect.poll(path).toBe("/login");
+    await router.navigate(from);
     await expect.poll(path).toBe(to);
   });
 
@@ -118,6 +130,58 @@ describe("phone frame", () => {
     const box = frame()?.getBoundingClientRect();
     expect(box?.height).toBe(fh);
     expect(getComputedStyle(frame() as HTMLElement).borderRadius).toBe(framed ? "36px" : "0px");
+  });
+
+  test.each([
+    [390, 844],
+    [1280, 800],
+  ])("in a %i×%i window a snack message spans the screen less 16 on each side", async (w, h) => {
+    await page.viewport(w, h);
+    await start("/login");
+    const { showSnack } = await import("./ui/snack.tsx");
+    showSnack("短");
+    await expect.element(page.getByText("短")).toBeVisible();
+    // The screen inside the frame's 1 px border.
+    const box = frame()?.getBoundingClientRect();
+    const border = frame()?.clientLeft ?? 0;
+    const bar = () => container.querySelector(".MuiSnackbarContent-root")?.getBoundingClientRect();
+    // Measured once the bar has grown in.
+    await expect.poll(() => bar()?.left).toBe((box?.left ?? 0) + border + 16);
+    expect(bar()?.right).toBe((box?.right ?? 0) - border - 16);
+    resetStoresForTests();
+  });
+
+  test.each([
+    [390, 844, 0],
+    [1280, 800, 8],
+  ])(
+    "in a %i×%i window the tab bar's surface reaches the bottom edge, its buttons %i above it",
+    async (w, h, inset) => {
+      await page.viewport(w, h);
+      await signIn();
+      await start("/home");
+      await expect.element(page.getByRole("button", { name: "总览" })).toBeVisible();
+      const box = frame()?.getBoundingClientRect();
+      const bottom = (box?.bottom ?? 0) - (frame()?.clientTop ?? 0);
+      const nav = container.querySelector("nav") as HTMLElement;
+      expect(nav.getBoundingClientRect().bottom).toBe(bottom);
+      expect(getComputedStyle(nav).backgroundColor).toBe("rgb(255, 255, 255)");
+      // What is drawn in the last pixel row above the edge is the bar, not the page behind it.
+      const x = ((box?.left ?? 0) + (box?.right ?? 0)) / 2;
+      expect(nav.contains(document.elementFromPoint(x, bottom - 1))).toBe(true);
+      for (const button of nav.querySelectorAll("button")) {
+        expect(button.getBoundingClientRect().bottom).toBe(bottom - inset);
+        expect(button.getBoundingClientRect().height).toBe(66);
+      }
+    },
+  );
+
+  test("in the frame a page without a tab bar keeps clear of the bottom inset", async () => {
+    await page.viewport(1280, 800);
+    await start("/login");
+    const routePage = await vi.waitUntil(() => container.querySelector<HTMLElement>(".route-page"));
+    expect(getComputedStyle(routePage).paddingBottom).toBe("8px");
+    expect(getComputedStyle(routePage).paddingTop).toBe("14px");
   });
 
   test("dialogs, sheets, menus and snack messages draw inside the frame", async () => {
@@ -192,6 +256,41 @@ describe("start-up look", () => {
     await expect.poll(() => container.querySelector(".theme-changing")).toBeNull();
     expect(performance.now() - changing).toBeGreaterThanOrEqual(150);
   });
+
+  test.each([
+    ["light", "dark", [243, 244, 248], [12, 15, 22]],
+    ["dark", "light", [12, 15, 22], [243, 244, 248]],
+  ] as const)(
+    "from %s to %s the screen's background passes through colours in between",
+    async (from, to, a, b) => {
+      await ApiClient.instance.setThemePref(from);
+      await start("/login");
+      await expect.poll(() => frame() !== null).toBe(true);
+      const seen: number[][] = [];
+      const sample = () => seen.push(rgbOf(getComputedStyle(frame() as HTMLElement).backgroundColor));
+      sample();
+      appThemeMode.value = to;
+      // One sample per frame until the colour has settled on the target.
+      await new Promise<void>((resolve) => {
+        const step = () => {
+          sample();
+          if (seen.at(-1)?.join() === b.join() || seen.length > 120) resolve();
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      });
+      expect(seen[0]).toEqual(a);
+      expect(seen.at(-1)).toEqual(b);
+      const between = seen.filter((c) =>
+        c.every((v, i) => v > Math.min(a[i], b[i]) && v < Math.max(a[i], b[i])),
+      );
+      expect(between.length, JSON.stringify(seen)).toBeGreaterThan(0);
+    },
+  );
+
+  function rgbOf(css: string): number[] {
+    return (css.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  }
 
   function frame() {
     return container.querySelector<HTMLElement>(".phone-screen");

@@ -1,7 +1,7 @@
 /** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { RouterProvider } from "react-router";
 import { type AppRouter, appRouter } from "./router.tsx";
 import { buildDarkTheme, buildTheme, darkPalette, lightPalette, THEME_TRANSITION_MS } from "./theme.ts";
@@ -20,6 +20,8 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
 }
 /* pages over the whole screen keep clear of the insets; pages over the tab content already are */
 .route-page, .stacked-page.root { box-sizing: border-box; padding: var(--safe-top) 0 var(--safe-bottom); }
+/* the tab bar's surface runs to the bottom edge and keeps its own content above the inset */
+.route-page:has(> .home-shell) { padding-bottom: 0; }
 .route-page, .stacked-page { overflow-y: auto; background: var(--page-bg); }
 .route-page[hidden] { display: none; }`;
 
@@ -84,16 +86,22 @@ export function insideFrame(theme: Theme): Theme {
   };
 }
 
-/** True for the length of the transition after each change of look. */
+/**
+ * True for the length of the transition after each change of look. It turns true in the same
+ * render as the new look, so the transitions are in place when the new colours are committed:
+ * set later (in an effect), the colours would already be drawn and nothing would blend.
+ */
 function useThemeChange(mode: string): boolean {
-  const first = useRef(mode);
-  const [changing, setChanging] = useState(false);
+  const [shown, setShown] = useState(mode);
+  const [changing, setChanging] = useState(0);
+  if (mode !== shown) {
+    setShown(mode);
+    setChanging((n) => n + 1);
+  }
   useEffect(() => {
-    if (mode === first.current) return;
-    first.current = mode;
-    setChanging(true);
-    const t = setTimeout(() => setChanging(false), THEME_TRANSITION_MS);
+    if (changing === 0) return;
+    const t = setTimeout(() => setChanging(0), THEME_TRANSITION_MS);
     return () => clearTimeout(t);
-  }, [mode]);
-  return changing;
+  }, [changing]);
+  return changing > 0 || mode !== shown;
 }

@@ -148,7 +148,8 @@ describe.each(looks)("the $name look", ({ theme, p }) => {
     await act(async () => host.querySelector("input")?.focus());
     const focused = styleOf(host, ".MuiOutlinedInput-notchedOutline");
     expect(focused.borderTopColor).toBe(rgb(ACCENT));
-    // Chromium snaps border widths to whole device pixels: 1.5 shows as 1 at ratio 1, 1.5 at 2.
+    // The computed width snaps to whole device pixels; what is painted is 1 at every ratio, which
+    // the inset shadow thickens (checked in pixels at ratios 1–3 by the journeys' look check).
     expect(Number.parseFloat(focused.borderTopWidth)).toBe(
       Math.floor(1.5 * devicePixelRatio) / devicePixelRatio,
     );

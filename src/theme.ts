@@ -369,8 +369,22 @@ function _base(brightness: Brightness): Theme {
             borderRadius: 14,
             "& .MuiOutlinedInput-notchedOutline": { borderColor: argb(p.border), borderWidth: 1 },
             "&:hover .MuiOutlinedInput-notchedOutline": { borderColor: argb(p.border) },
-            "&.Mui-focused .MuiOutlinedInput-notchedOutline": { borderColor: argb(ACCENT), borderWidth: 1.5 },
+            // Chromium draws a border of 1.5 as 1 at every pixel ratio; the inset shadow adds the
+            // half. The shadow ignores the label's notch, so the notch's legend covers it there
+            // with the fill (its upper half, outside the field, stays clear).
+            "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
+              borderColor: argb(ACCENT),
+              borderWidth: 1.5,
+              boxShadow: `inset 0 0 0 0.5px ${argb(ACCENT)}`,
+              "& legend": {
+                visibility: "visible",
+                background: `linear-gradient(transparent 50%, ${argb(fieldFill(p))} 50%)`,
+              },
+            },
             "&.Mui-error .MuiOutlinedInput-notchedOutline": { borderColor: argb(s.error) },
+            "&.Mui-error.Mui-focused .MuiOutlinedInput-notchedOutline": {
+              boxShadow: `inset 0 0 0 0.5px ${argb(s.error)}`,
+            },
             "&.Mui-disabled .MuiOutlinedInput-notchedOutline": { borderColor: onSurface(0.12) },
           },
           multiline: { padding: "15px 16px" },

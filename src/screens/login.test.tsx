@@ -144,8 +144,7 @@ describe("registering", () => {
     await expectFormBusy();
 
     // Neither a tap outside nor Escape closes it.
-    const outside = document.querySelector<HTMLElement>(".MuiDialog-container");
-    await userEvent.click(page.elementLocator(outside as HTMLElement), { position: { x: 5, y: 5 } });
+    await tapOutside();
     await userEvent.keyboard("{Escape}");
     await expect.element(dialog).toBeVisible();
 
@@ -174,6 +173,13 @@ describe("registering", () => {
     expect(ApiClient.instance.isAuthed).toBe(true);
   });
 });
+
+/** A tap on the backdrop of the open dialog, away from its box. */
+async function tapOutside(): Promise<void> {
+  const outside = document.querySelector<HTMLElement>(".MuiDialog-container");
+  expect(outside).not.toBeNull();
+  await userEvent.click(page.elementLocator(outside as HTMLElement), { position: { x: 5, y: 5 } });
+}
 
 describe("second factor", () => {
   const REQUIRED = { status: 400, json: { error: { code: "totp_required", message: "请输入两步验证码" } } };
@@ -229,6 +235,7 @@ describe("second factor", () => {
   test.each([
     ["取消", () => totpDialog().getByRole("button", { name: "取消" }).click()],
     ["Escape", () => userEvent.keyboard("{Escape}")],
+    ["a tap outside", () => tapOutside()],
   ])("closing with %s leaves the form as it was and the button enabled", async (_name, close) => {
     await askForCode();
     await close();

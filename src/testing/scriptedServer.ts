@@ -23,10 +23,14 @@ export interface Reply {
   body?: string | Uint8Array;
   /** The `Content-Type` header; none is sent when neither this nor `json` is given. */
   contentType?: string;
+  /** More response headers, such as `Location`. */
+  headers?: Record<string, string>;
   /** Never answer (until the server closes). */
   hang?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Answer only after this many milliseconds. */
+  delayMs?: number;
 }
 
 export type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -85,11 +89,12 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
           ? await script(recorded)
           : script;
     if (reply.hang) return;
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.drop) {
       req.socket.destroy();
       return;
     }
-    const headers: Record<string, string> = options.cors ? { ...CORS_HEADERS } : {};
+    const headers: Record<string, string> = { ...(options.cors ? CORS_HEADERS : {}), ...reply.headers };
     const contentType = reply.contentType ?? (reply.json !== undefined ? "application/json" : undefined);
     if (contentType !== undefined) headers["Content-Type"] = contentType;
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");

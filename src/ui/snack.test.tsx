@@ -49,6 +49,20 @@ describe("snack queue", () => {
     expect(shown()).toEqual([]);
   });
 
+  test("the pointer resting on a message does not hold it past its 4 seconds", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    act(() => showSnack("悬停"));
+    for (let i = 0; i < 10 && shown().length === 0; i++) await act(async () => {});
+    const bar = el.querySelector(".MuiSnackbar-root") as HTMLElement;
+    act(() => {
+      bar.dispatchEvent(new MouseEvent("mouseover", { bubbles: true, relatedTarget: document.body }));
+    });
+    act(() => vi.advanceTimersByTime(4000 - 50));
+    expect(shown()).toEqual(["悬停"]);
+    act(() => vi.advanceTimersByTime(100));
+    expect(shown()).toEqual([]);
+  });
+
   test("a click elsewhere does not cut a message short", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     act(() => showSnack("保持显示"));

@@ -1,15 +1,35 @@
 import Snackbar from "@mui/material/Snackbar";
+import { useEffect, useRef } from "react";
 import { argb } from "../theme.ts";
 import { SNACK_MS, type SnackItem } from "./snack.tsx";
 
+/** Across the bottom of the screen, 16 from its sides and 16 above its bottom inset. */
+const PLACE = {
+  position: "absolute",
+  left: 16,
+  right: 16,
+  bottom: "calc(16px + var(--safe-bottom, 0px))",
+  transform: "none",
+} as const;
+
 /** The snack bar of the message at the head of the queue. */
 export default function SnackLayer({ head, onGone }: { head: SnackItem; onGone: () => void }) {
+  return <SnackBar key={head.id} head={head} onGone={onGone} />;
+}
+
+function SnackBar({ head, onGone }: { head: SnackItem; onGone: () => void }) {
+  const gone = useRef(onGone);
+  gone.current = onGone;
+  // The bar's own timer, not MUI's auto-hide, which pauses while the pointer is over the bar: a
+  // message stays its 4 seconds whatever the pointer does.
+  useEffect(() => {
+    const timer = setTimeout(() => gone.current(), SNACK_MS);
+    return () => clearTimeout(timer);
+  }, []);
   return (
     <Snackbar
-      key={head.id}
       open
       message={head.content ?? head.text}
-      autoHideDuration={SNACK_MS}
       onClose={(_, reason) => {
         // Clicks elsewhere must not cut a message short: it always stays its 4 seconds.
         if (reason === "clickaway") return;
@@ -18,13 +38,11 @@ export default function SnackLayer({ head, onGone }: { head: SnackItem; onGone: 
       disableWindowBlurListener
       transitionDuration={{ enter: 150, exit: 0 }}
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
-      sx={{
-        position: "absolute",
-        left: 16,
-        right: 16,
-        bottom: "calc(16px + var(--safe-bottom, 0px))",
-        transform: "none",
-      }}
+      sx={(theme) => ({
+        ...PLACE,
+        // MUI moves a snack bar to the middle of a wide window; the bar stays on the phone screen.
+        [theme.breakpoints.up("sm")]: PLACE,
+      })}
       slotProps={{
         content: {
           sx: {

@@ -61,7 +61,8 @@ export function HomeShell() {
         onChange={(_, i: number) => {
           nav.go(TABS[i].path);
         }}
-        sx={{ flex: "none" }}
+        // Its 66 stay above the bottom inset; the surface fills the inset down to the edge.
+        sx={{ flex: "none", boxSizing: "content-box", paddingBottom: "var(--safe-bottom, 0px)" }}
       >
         {TABS.map((t, i) => (
           <BottomNavigationAction

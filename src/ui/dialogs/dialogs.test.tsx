@@ -51,6 +51,11 @@ describe("confirmDialog", () => {
     await expect.element(confirm).toBeVisible();
     const box = confirm.element().getBoundingClientRect();
     expect(getComputedStyle(confirm.element()).backgroundColor).toBe(fill);
+    // The label of a filled button: 15, weight 700.
+    expect([
+      getComputedStyle(confirm.element()).fontSize,
+      getComputedStyle(confirm.element()).fontWeight,
+    ]).toEqual(["15px", "700"]);
     expect(box.width).toBeGreaterThanOrEqual(84);
     expect(box.height).toBeGreaterThanOrEqual(42);
     expect(getComputedStyle(page.getByRole("button", { name: "取消" }).element()).color).toBe(

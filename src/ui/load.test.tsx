@@ -1,0 +1,142 @@
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import { ApiException } from "../api.ts";
+import { type Deferred, deferred } from "../testing/deferred.ts";
+import { cleanup, renderUi } from "../testing/render.tsx";
+import { type LoadOptions, useLoad } from "./load.ts";
+import { SnackHost, showSnack } from "./snack.tsx";
+import { createStore, type Store, useStore } from "./store.ts";
+
+afterEach(cleanup);
+
+type Pending = Deferred<string>;
+
+interface HarnessProps {
+  loader(): Promise<string>;
+  options: LoadOptions<string>;
+  expose(reload: () => Promise<boolean>): void;
+}
+
+/** Shows what a screen with one load would show. */
+function Harness({ loader, options, expose }: HarnessProps) {
+  const load = useLoad(loader, "初始", options);
+  expose(load.reload);
+  return (
+    <p data-testid="state">
+      {load.data} · {load.loading ? "加载中" : "空闲"} · {load.loaded ? "已加载" : "未加载"}
+    </p>
+  );
+}
+
+/** Draws the harness while `shown` holds. */
+function Shown({ shown, children }: { shown: Store<boolean>; children: ReactNode }) {
+  return useStore(shown) ? children : null;
+}
+
+/** A screen whose every load waits on the next pending answer. */
+async function mount(options: LoadOptions<string> = {}) {
+  const answers: Pending[] = [];
+  let reload: (() => Promise<boolean>) | undefined;
+  const loader = () => {
+    const answer = deferred<string>();
+    answers.push(answer);
+    return answer.promise;
+  };
+  const shown = createStore(true);
+  const container = renderUi(
+    <>
+      <Shown shown={shown}>
+        <Harness loader={loader} options={options} expose={(r) => (reload = r)} />
+      </Shown>
+      <SnackHost />
+    </>,
+  );
+  const state = () => container.querySelector('[data-testid="state"]')?.textContent;
+  await expect.poll(() => answers.length).toBe(1);
+  return {
+    answers,
+    state,
+    reload: () => (reload as () => Promise<boolean>)(),
+    leave: () => shown.set(false),
+  };
+}
+
+const refusal = () => new ApiException("boom", "出错了");
+
+describe("a screen's load", () => {
+  test("the first load starts with the screen and its answer is applied", async () => {
+    const { answers, state } = await mount();
+    await expect.poll(state).toBe("初始 · 加载中 · 未加载");
+    answers[0].resolve("数据");
+    await expect.poll(state).toBe("数据 · 空闲 · 已加载");
+  });
+
+  test("a refused load keeps the previous state and shows its message once", async () => {
+    const { answers, state, reload } = await mount();
+    answers[0].resolve("第一次");
+    await expect.poll(state).toBe("第一次 · 空闲 · 已加载");
+    const second = reload();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1].reject(refusal());
+    expect(await second).toBe(false);
+    await expect.element(page.getByText("出错了")).toBeVisible();
+    expect(state()).toBe("第一次 · 空闲 · 已加载");
+    expect(page.getByText("出错了").elements()).toHaveLength(1);
+  });
+
+  test("a silent load shows nothing when refused, and the first-load flag still turns", async () => {
+    const { answers, state } = await mount({ silent: true });
+    answers[0].reject(refusal());
+    await expect.poll(state).toBe("初始 · 空闲 · 已加载");
+    expect(document.body.textContent).not.toContain("出错了");
+  });
+
+  test("a fault that is not a refusal reaches the caller", async () => {
+    const { answers, state, reload } = await mount();
+    answers[0].resolve("数据");
+    await expect.poll(state).toBe("数据 · 空闲 · 已加载");
+    const failing = reload();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[1].reject(new TypeError("bug"));
+    await expect(failing).rejects.toThrow("bug");
+    await expect.poll(state).toBe("数据 · 空闲 · 已加载");
+  });
+
+  test("without latestOnly the last answer wins; with it an overtaken answer is dropped", async () => {
+    for (const latestOnly of [false, true]) {
+      const { answers, state, reload } = await mount({ latestOnly });
+      const newer = reload();
+      await expect.poll(() => answers.length).toBe(2);
+      answers[1].resolve("新");
+      expect(await newer).toBe(true);
+      answers[0].resolve("旧");
+      await expect.poll(state).toBe(latestOnly ? "新 · 空闲 · 已加载" : "旧 · 空闲 · 已加载");
+      await cleanup();
+    }
+  });
+
+  test("with latestOnly the spinner stays until the latest load answers", async () => {
+    const { answers, state, reload } = await mount({ latestOnly: true });
+    void reload();
+    await expect.poll(() => answers.length).toBe(2);
+    answers[0].resolve("旧");
+    await expect.poll(state).toBe("初始 · 加载中 · 已加载");
+    answers[1].resolve("新");
+    await expect.poll(state).toBe("新 · 空闲 · 已加载");
+  });
+
+  test("an answer for a screen that has gone is dropped and shows nothing", async () => {
+    const { answers, state, reload, leave } = await mount();
+    const late = reload();
+    await expect.poll(() => answers.length).toBe(2);
+    leave();
+    await expect.poll(state).toBeUndefined();
+    answers[1].reject(refusal());
+    expect(await late).toBe(false);
+    // Messages show in order: had the gone screen raised one, this one would wait behind it.
+    showSnack("之后");
+    await expect.element(page.getByText("之后"), { timeout: 2000 }).toBeVisible();
+    expect(document.body.textContent).not.toContain("出错了");
+  });
+});
