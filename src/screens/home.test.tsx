@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { balanceRecord, planRecord, popupRecord } from "../testing/records.ts";
 import { cleanup, renderSignedIn } from "../testing/render.tsx";
-import type { ScriptedBackend } from "../testing/scripted.ts";
+import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
 import { showSnack } from "../ui/snack.tsx";
 import { countOf, type HomeAnswers, scriptHomeLoad } from "./home/testScript.ts";
 import { POPUP_CHECK_MS } from "./home.tsx";
@@ -172,28 +172,39 @@ describe("the overview", () => {
     expect(await countOf(server, "GET", "/account/messages/popups")).toBe(1);
   });
 
-  test("leaving the tab while the load runs: nothing is shown, no pop-ups, and the timer is gone", async () => {
-    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
-    await import("../ui/snackLayer.tsx");
-    const get = vi.spyOn(ApiClient.instance, "get");
-    const { app, server } = await renderSignedIn("/home", async (s) => {
-      await s.reply("GET", "/account/balance", { hang: true });
-      await s.reply("GET", "/subscriptions/active", { json: { active: null } });
-      await s.reply("GET", "/plans", { json: { plans: [] } });
-      await s.reply("GET", "/account/profile", { json: {} });
-      await s.reply("GET", "/account/messages", { json: { unread: 0 } });
-    });
-    await expect.poll(async () => (await server.requests()).length).toBe(5);
-    await app.go("/settings");
-    await expect.element(page.getByRole("heading", { name: "后端地址" })).toBeVisible();
-    // The hanging request now fails as unreachable, for a screen that has gone.
-    await server.close();
-    await Promise.allSettled(get.mock.results.map((r) => r.value));
-    vi.advanceTimersByTime(POPUP_CHECK_MS * 2);
-    expect(get.mock.calls.map((c) => c[0])).not.toContain("/account/messages/popups");
-    expect(get.mock.calls).toHaveLength(5);
-    await expectNoSnackQueued();
-  });
+  test.each<[string, string, Reply]>([
+    ["late answers", "/account/balance", { json: { balances: [balanceRecord("USDT", "1")] }, delayMs: 500 }],
+    [
+      "a late refusal",
+      "/account/profile",
+      { status: 500, json: { error: { code: "internal", message: "迟到的错误" } }, delayMs: 500 },
+    ],
+  ])(
+    "leaving the tab while the load runs: %s are dropped silently, no pop-ups, no timer",
+    async (_name, path, late) => {
+      vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+      await import("../ui/snackLayer.tsx");
+      const get = vi.spyOn(ApiClient.instance, "get");
+      const { app, server } = await renderSignedIn("/home", async (s) => {
+        const answers: [string, JsonObject][] = [
+          ["/account/balance", { balances: [] }],
+          ["/subscriptions/active", { active: null }],
+          ["/plans", { plans: [] }],
+          ["/account/profile", {}],
+          ["/account/messages", { unread: 0 }],
+        ];
+        for (const [p, json] of answers) await s.reply("GET", p, p === path ? late : { json });
+        await s.reply("GET", "/account/messages/popups", { json: { popups: [popupRecord("expired")] } });
+      });
+      await expect.poll(async () => (await server.requests()).length).toBe(5);
+      await app.go("/settings");
+      await expect.element(page.getByRole("heading", { name: "后端地址" })).toBeVisible();
+      await Promise.allSettled(get.mock.results.map((r) => r.value));
+      vi.advanceTimersByTime(POPUP_CHECK_MS * 2);
+      expect(await countOf(server, "GET", "/account/messages/popups")).toBe(0);
+      await expectNoSnackQueued();
+    },
+  );
 });
 
 describe("subscribing", () => {
