@@ -131,8 +131,9 @@ describe("the overview", () => {
     if (current) {
       await expect.element(rowOf(current)).toHaveTextContent("当前订阅");
       expect(getComputedStyle(marked[0]).borderTopColor).toBe("rgb(91, 75, 230)");
-      // As declared: a screen of one device pixel per CSS pixel draws it 1 wide.
+      // Chromium draws the 1.5 border 1 wide; the inset shadow makes up the half.
       expect(marked[0].style.borderTopWidth).toBe("1.5px");
+      expect(getComputedStyle(marked[0]).boxShadow).toBe("rgb(91, 75, 230) 0px 0px 0px 0.5px inset");
     }
   });
 

@@ -270,7 +270,7 @@ function Header({
   onBell(): void;
 }) {
   const ec = useEc();
-  const glow = ec.isDark ? 0.42 : 0.3;
+  const glow = ec.isDark ? 0.42 : 0.32;
   return (
     <header
       style={{
@@ -284,7 +284,7 @@ function Header({
       }}
     >
       {_glow(withOpacity(ACCENT, glow), 260, { top: -120, right: -90 })}
-      {_glow(withOpacity(GREEN, glow * 0.8), 220, { bottom: -110, left: -80 })}
+      {_glow(withOpacity(GREEN, glow * 0.9), 230, { bottom: -110, left: -80 })}
       <div style={{ position: "relative" }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <Typography
@@ -385,6 +385,8 @@ function PlanRow({
         padding: "12px 14px",
         borderRadius: 14,
         border: current ? `1.5px solid ${argb(ACCENT)}` : `1px solid ${argb(ec.border)}`,
+        // Chromium draws a border of 1.5 as 1: the inset shadow adds the missing half.
+        boxShadow: current ? `inset 0 0 0 0.5px ${argb(ACCENT)}` : undefined,
         background: current ? argb(tint(ec, ACCENT)) : "transparent",
       }}
     >

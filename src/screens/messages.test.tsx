@@ -245,6 +245,10 @@ describe("showPopups", () => {
       expect(await showPopups(shown)).toBe(true);
       await expect.element(page.getByText("标题")).toBeVisible();
       expect(snackFill()).toBe(fill);
+      // The long body keeps to two lines.
+      const body = document.querySelector(".MuiSnackbarContent-root [data-body]") as HTMLElement;
+      expect(body.getBoundingClientRect().height).toBeLessThan(2 * 13 * 1.45 + 2);
+      expect(body.scrollHeight).toBeGreaterThan(body.clientHeight);
       expect(page.getByRole("dialog").elements()).toHaveLength(0);
     },
   );

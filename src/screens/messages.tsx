@@ -25,6 +25,9 @@ import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { type Screen, useScreen } from "../ui/screen.ts";
 import { showSnack } from "../ui/snack.tsx";
 
+/** Content width of the message and notice dialogs. */
+const DIALOG_WIDTH = 300;
+
 /** The kinds that concern money: shown as floating messages, and the caller reloads balances. */
 const MONEY_KINDS: ReadonlySet<string> = new Set(["deposit", "withdraw", "withdraw_failed"]);
 
@@ -93,20 +96,23 @@ export function MessagesScreen() {
       }
     }
     if (!s.mounted) return;
-    await openDialog<void>((close) => (
-      <DialogFrame
-        title={readText(message, "title")}
-        actions={
-          <Button variant="text" onClick={() => close()} sx={{ fontWeight: 700 }}>
-            知道了
-          </Button>
-        }
-      >
-        <Typography variant="bodyMedium" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.6 }}>
-          {readText(message, "body")}
-        </Typography>
-      </DialogFrame>
-    ));
+    await openDialog<void>(
+      (close) => (
+        <DialogFrame
+          title={readText(message, "title")}
+          actions={
+            <Button variant="text" onClick={() => close()} sx={{ fontWeight: 700 }}>
+              知道了
+            </Button>
+          }
+        >
+          <Typography variant="bodyMedium" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.6 }}>
+            {readText(message, "body")}
+          </Typography>
+        </DialogFrame>
+      ),
+      { width: DIALOG_WIDTH },
+    );
     _load();
   };
 
@@ -227,7 +233,9 @@ function MoneyNotice({ type, title, body }: { type: string; title: string; body:
       </span>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
         <span style={{ fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>{title}</span>
-        <span style={{ fontSize: 13, lineHeight: 1.45, ...clampLines(2) }}>{body}</span>
+        <span data-body="" style={{ fontSize: 13, lineHeight: 1.45, ...clampLines(2) }}>
+          {body}
+        </span>
       </span>
     </span>
   );
@@ -235,24 +243,27 @@ function MoneyNotice({ type, title, body }: { type: string; title: string; body:
 
 function noticeDialog(type: string | undefined, title: string, body: string): Promise<unknown> {
   const expired = type === "expired";
-  return openDialog<void>((close) => (
-    <DialogFrame
-      titleStyle={{ display: "flex", alignItems: "center", gap: 8 }}
-      title={
-        <>
-          <span aria-hidden style={{ display: "flex", color: argb(expired ? RED : AMBER) }}>
-            {expired ? <ErrorOutlineRounded /> : <AccessTime />}
-          </span>
-          <span style={{ fontWeight: 700 }}>{title}</span>
-        </>
-      }
-      actions={<DialogConfirm onClick={() => close()}>知道了</DialogConfirm>}
-    >
-      <Typography variant="bodyMedium" sx={{ lineHeight: 1.5, whiteSpace: "pre-wrap" }}>
-        {body}
-      </Typography>
-    </DialogFrame>
-  ));
+  return openDialog<void>(
+    (close) => (
+      <DialogFrame
+        titleStyle={{ display: "flex", alignItems: "center", gap: 8 }}
+        title={
+          <>
+            <span aria-hidden style={{ display: "flex", color: argb(expired ? RED : AMBER) }}>
+              {expired ? <ErrorOutlineRounded /> : <AccessTime />}
+            </span>
+            <span style={{ fontWeight: 700 }}>{title}</span>
+          </>
+        }
+        actions={<DialogConfirm onClick={() => close()}>知道了</DialogConfirm>}
+      >
+        <Typography variant="bodyMedium" sx={{ lineHeight: 1.5, whiteSpace: "pre-wrap" }}>
+          {body}
+        </Typography>
+      </DialogFrame>
+    ),
+    { width: DIALOG_WIDTH },
+  );
 }
 
 /**
