@@ -83,7 +83,17 @@ export function wrongTotp(secret: string): string {
 export async function registerWithTotp(
   request: APIRequestContext,
 ): Promise<Account & { totpSecret: string }> {
-  const account = await registerAccount(request);
+  return enableTotp(request, await registerAccount(request));
+}
+
+/**
+ * Turns on two-factor authentication for `account` through the API; it uses the previous step's
+ * code, so the current and the next step remain for later codes.
+ */
+export async function enableTotp(
+  request: APIRequestContext,
+  account: Account,
+): Promise<Account & { totpSecret: string }> {
   const setup = await post(request, "/auth/2fa/setup", {}, account.accessToken);
   const secret = String(setup.secret);
   const mail = await post(request, "/auth/email-code", {}, account.accessToken);

@@ -1,7 +1,137 @@
-import { PlaceholderScreen } from "../ui/placeholder.tsx";
+/**
+ * `OperationsScreen` (/operations): the account's operation log as the server sends it, read
+ * once when the page opens.
+ */
+
+import type { SvgIconComponent } from "@mui/icons-material";
+import AddCircleOutlineOutlined from "@mui/icons-material/AddCircleOutlineOutlined";
+import Bolt from "@mui/icons-material/Bolt";
+import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
+import EditNote from "@mui/icons-material/EditNote";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import Login from "@mui/icons-material/Login";
+import NorthEast from "@mui/icons-material/NorthEast";
+import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
+import QrCode2 from "@mui/icons-material/QrCode2";
+import Restore from "@mui/icons-material/Restore";
+import RestoreFromTrash from "@mui/icons-material/RestoreFromTrash";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlined";
+import { ApiClient, type JsonObject } from "../api.ts";
+import { shortDate } from "../format.ts";
+import { readObjects, readText } from "../json.ts";
+import { ACCENT, argb, useEc } from "../theme.ts";
+import { AppCard, tint } from "../ui/kit.tsx";
+import { useLoad } from "../ui/load.ts";
+import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
+import { useScreen } from "../ui/screen.ts";
+
+/** Action → label; an action missing here is shown as its raw text. */
+export const ACTION_LABELS: Readonly<Record<string, string>> = {
+  register: "注册账号",
+  login: "登录",
+  withdraw: "提现",
+  subscribe: "订阅套餐",
+  "2fa.enable": "开启两步验证",
+  "account.recover": "恢复码重置账户",
+  "profile.update": "修改资料",
+  "address.generate": "生成地址",
+  "address.discard": "抛弃地址",
+  "address.restore": "复原地址",
+  "whitelist.add": "添加白名单",
+  "whitelist.update": "修改白名单",
+  "whitelist.delete": "删除白名单",
+};
+
+/** Action → icon, with the keys of {@link ACTION_LABELS}; any other action has the lightning bolt. */
+export const ACTION_ICONS: Readonly<Record<string, SvgIconComponent>> = {
+  register: PersonAddAlt1,
+  login: Login,
+  withdraw: NorthEast,
+  subscribe: WorkspacePremiumOutlined,
+  "2fa.enable": ShieldOutlined,
+  "account.recover": Restore,
+  "profile.update": EditOutlined,
+  "address.generate": QrCode2,
+  "address.discard": DeleteOutlined,
+  "address.restore": RestoreFromTrash,
+  "whitelist.add": AddCircleOutlineOutlined,
+  "whitelist.update": EditNote,
+  "whitelist.delete": DeleteOutlined,
+};
+
+async function fetchOperations(): Promise<JsonObject[]> {
+  return readObjects(await ApiClient.instance.get("/account/operations"), "operations");
+}
 
 export function OperationsScreen() {
-  return <PlaceholderScreen title="操作日志" back />;
+  const s = useScreen();
+  const load = useLoad(fetchOperations, [] as JsonObject[]);
+  const operations = load.data;
+
+  return (
+    <Page title="操作日志" onBack={() => s.pop()}>
+      {!load.loaded ? (
+        <CenterSpinner />
+      ) : operations.length === 0 ? (
+        <EmptyNote>暂无操作记录</EmptyNote>
+      ) : (
+        <AppCard inset={0}>
+          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
+            {operations.map((op, i) => (
+              // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id; the list is drawn once and never reordered
+              <OperationRow key={i} op={op} first={i === 0} />
+            ))}
+          </ul>
+        </AppCard>
+      )}
+    </Page>
+  );
+}
+
+function OperationRow({ op, first }: { op: JsonObject; first: boolean }) {
+  const ec = useEc();
+  const action = readText(op, "action");
+  // Own keys only: an action such as "constructor" must not find the prototype's.
+  const known = Object.hasOwn(ACTION_LABELS, action);
+  const Icon = known ? ACTION_ICONS[action] : Bolt;
+  return (
+    <li
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 14px",
+        borderTop: first ? "none" : `1px solid ${argb(ec.border)}`,
+      }}
+    >
+      <span
+        style={{
+          flex: "none",
+          width: 36,
+          height: 36,
+          borderRadius: 10,
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: argb(tint(ec, ACCENT)),
+          color: argb(ACCENT),
+        }}
+      >
+        <Icon sx={{ fontSize: 18 }} />
+      </span>
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
+        <span
+          style={{ fontSize: 14, fontWeight: 700, color: argb(ec.textPrimary), overflowWrap: "anywhere" }}
+        >
+          {known ? ACTION_LABELS[action] : action}
+        </span>
+        <span style={{ fontSize: 12, lineHeight: 1.3, minHeight: "1.3em", color: argb(ec.textMuted) }}>
+          {shortDate(readText(op, "created_at"))}
+        </span>
+      </span>
+    </li>
+  );
 }
 
 export default OperationsScreen;

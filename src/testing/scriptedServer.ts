@@ -29,8 +29,11 @@ export interface Reply {
   hang?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
-  /** Answer only after this many milliseconds. */
-  delayMs?: number;
+  /**
+   * Hold this answer until a request to `"METHOD /path"` has been answered, so that it arrives
+   * after an answer to a later request (a load overtaken by a newer one).
+   */
+  after?: string;
 }
 
 export type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -61,6 +64,12 @@ const CORS_HEADERS: Record<string, string> = {
 export async function startScriptedServer(options: { cors?: boolean } = {}): Promise<ScriptedServer> {
   const queues = new Map<string, Script[]>();
   const requests: RecordedRequest[] = [];
+  const answered = new Set<string>();
+  const waiting = new Map<string, (() => void)[]>();
+  const answeredOnce = (key: string): Promise<void> =>
+    answered.has(key)
+      ? Promise.resolve()
+      : new Promise((resolve) => waiting.set(key, [...(waiting.get(key) ?? []), resolve]));
 
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -78,7 +87,8 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
       body: Buffer.concat(chunks).toString("utf8"),
     };
     requests.push(recorded);
-    const script = queues.get(`${recorded.method} ${recorded.path}`)?.shift();
+    const key = `${recorded.method} ${recorded.path}`;
+    const script = queues.get(key)?.shift();
     const reply: Reply =
       script === undefined
         ? {
@@ -89,7 +99,7 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
           ? await script(recorded)
           : script;
     if (reply.hang) return;
-    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply.after !== undefined) await answeredOnce(reply.after);
     if (reply.drop) {
       req.socket.destroy();
       return;
@@ -100,6 +110,8 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");
     res.writeHead(reply.status ?? 200, headers);
     res.end(body);
+    answered.add(key);
+    for (const resolve of waiting.get(key)?.splice(0) ?? []) resolve();
   });
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));

@@ -1,6 +1,6 @@
 /**
- * A titled page: the title bar, one scrolling column with the usual margins, optionally
- * pullable, a floating button at the bottom right with room kept below the column for it, and
+ * A titled page: the title bar, a header that stays in place (a search field, tabs), one
+ * scrolling column with the usual margins, optionally pullable, a floating button at the bottom right with room kept below the column for it, and
  * a footer below the column (a submit button that does not scroll away).
  */
 import CircularProgress from "@mui/material/CircularProgress";
@@ -22,6 +22,8 @@ export interface PageProps {
   onBack?(): void;
   /** Controls at the right of the title bar. */
   actions?: ReactNode;
+  /** Between the title bar and the column, outside its scrolling and its pull. */
+  header?: ReactNode;
   children?: ReactNode;
   /** Pull-to-refresh action for the column; its spinner stays until the promise settles. */
   onRefresh?(): Promise<unknown>;
@@ -39,6 +41,7 @@ export function Page({
   title,
   onBack,
   actions,
+  header,
   children,
   onRefresh,
   fab,
@@ -59,6 +62,7 @@ export function Page({
       style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}
     >
       {title !== undefined && <TitleBar title={title} onBack={onBack} actions={actions} />}
+      {header !== undefined && <div style={{ flex: "none" }}>{header}</div>}
       <div style={{ flex: 1, minHeight: 0, overflowY: onRefresh ? undefined : "auto" }}>
         {onRefresh ? (
           <PullToRefresh onRefresh={onRefresh} style={column}>

@@ -1,0 +1,142 @@
+/**
+ * `TxDetailScreen`: one transaction of the history list in full, over the whole window. It shows
+ * only the object the list handed over: no request, no loading, nothing changed.
+ */
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import IconButton from "@mui/material/IconButton";
+import type { CSSProperties, ReactNode } from "react";
+import type { JsonObject } from "../api.ts";
+import { fmtAmount, shortDate } from "../format.ts";
+import { readText } from "../json.ts";
+import { ACCENT, argb, useEc } from "../theme.ts";
+import { copyWithSnack } from "../ui/copy.ts";
+import { AppCard, ChainChip, mono } from "../ui/kit.tsx";
+import { Page } from "../ui/page.tsx";
+import { useScreen } from "../ui/screen.ts";
+import { statusLabel, typeLabel } from "./history/labels.ts";
+import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
+
+/** The monospaced value style of the plain rows. */
+const monoStyle: CSSProperties = mono(14, undefined, 600);
+
+export function TxDetailScreen({ tx }: { tx: JsonObject }) {
+  const s = useScreen();
+  const type = readText(tx, "type");
+  const asset = readText(tx, "asset");
+  const chain = readText(tx, "chain");
+  // A fee of "0" is no fee; it is formatted in the transaction's own asset.
+  const fee = tx.fee === undefined || tx.fee === null ? undefined : readText(tx, "fee");
+  const desc = readText(tx, "desc");
+  const address = readText(tx, "address");
+  const hash = readText(tx, "tx_hash");
+  const status = statusLabel(readText(tx, "status"));
+
+  return (
+    <Page title="交易详情" onBack={() => s.pop()}>
+      <AppCard inset="24px 16px">
+        <div
+          data-tx-header=""
+          style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10 }}
+        >
+          <TxIcon tx={tx} box={56} radius={16} size={28} />
+          <div
+            style={{ ...mono(26, directionColor(tx), 800), textAlign: "center", overflowWrap: "anywhere" }}
+          >
+            {signedAmount(tx)}
+          </div>
+          <Muted>{`${typeLabel(type)} · ${status}`}</Muted>
+        </div>
+      </AppCard>
+      <AppCard inset="0 16px">
+        {/* a platform entry is "平台" here, not the first part of its description */}
+        <DetailRow label="类型" value={typeLabel(type)} />
+        {chain !== "" && <DetailRow label="主链" value={null} chain={chain} />}
+        <DetailRow label="资产" value={asset} />
+        <DetailRow label="金额" value={`${fmtAmount(readText(tx, "amount"), asset)} ${asset}`} mono />
+        {fee !== undefined && fee !== "0" && (
+          <DetailRow label="手续费" value={`${fmtAmount(fee, asset)} ${asset}`} mono />
+        )}
+        <DetailRow label="状态" value={status} />
+        <DetailRow label="时间" value={shortDate(readText(tx, "created_at"))} />
+        {desc !== "" && <DetailRow label="说明" value={desc} />}
+        {address !== "" && <CopyRow label={type === "deposit" ? "入账地址" : "地址"} value={address} />}
+        {hash !== "" && <CopyRow label="交易哈希" value={hash} />}
+      </AppCard>
+    </Page>
+  );
+}
+
+function Muted({ children }: { children: ReactNode }) {
+  const ec = useEc();
+  return <span style={{ fontSize: 13, lineHeight: 1.4, color: argb(ec.textMuted) }}>{children}</span>;
+}
+
+function useHairline(): CSSProperties {
+  const ec = useEc();
+  return { borderTop: `1px solid ${argb(ec.border)}` };
+}
+
+/** A plain row: the muted label, and at the right the value text, or a chain badge. */
+function DetailRow({
+  label,
+  value,
+  chain,
+  mono: isMono = false,
+}: {
+  label: string;
+  value: string | null;
+  chain?: string;
+  mono?: boolean;
+}) {
+  const hairline = useHairline();
+  return (
+    <div
+      data-detail-row={label}
+      style={{
+        ...hairline,
+        display: "flex",
+        alignItems: "center",
+        gap: 16,
+        minHeight: 48,
+        padding: "12px 0",
+      }}
+    >
+      <Muted>{label}</Muted>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          textAlign: "right",
+          overflowWrap: "anywhere",
+          ...(isMono ? monoStyle : { fontSize: 14, fontWeight: 600 }),
+        }}
+      >
+        {chain !== undefined ? <ChainChip chain={chain} /> : (value ?? "")}
+      </span>
+    </div>
+  );
+}
+
+/** A copyable row: the label with a copy icon, and under them the whole value, selectable. */
+function CopyRow({ label, value }: { label: string; value: string }) {
+  const hairline = useHairline();
+  return (
+    <div data-detail-row={label} style={{ ...hairline, padding: "10px 0 14px" }}>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 16 }}>
+        <Muted>{label}</Muted>
+        <IconButton
+          aria-label={`复制${label}`}
+          size="small"
+          edge="end"
+          onClick={() => void copyWithSnack(value)}
+          sx={{ color: argb(ACCENT) }}
+        >
+          <ContentCopy sx={{ fontSize: 16 }} />
+        </IconButton>
+      </div>
+      <div style={{ ...mono(12.5), marginTop: 4, userSelect: "text", overflowWrap: "anywhere" }}>{value}</div>
+    </div>
+  );
+}
+
+export default TxDetailScreen;
