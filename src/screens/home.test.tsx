@@ -30,6 +30,9 @@ async function openHome(answers: HomeAnswers = {}, more?: (s: ScriptedBackend) =
   return app;
 }
 
+/** A request only the test sends: answers scripted `after` it are held until the test sends it. */
+const RELEASE = "GET /release";
+
 /** Pulls the page down with the mouse, far enough to refresh. */
 function pullToRefresh(): void {
   const scroller = document.querySelector<HTMLElement>("[data-pull-to-refresh]");
@@ -174,14 +177,18 @@ describe("the overview", () => {
   });
 
   test.each<[string, string, Reply]>([
-    ["late answers", "/account/balance", { json: { balances: [balanceRecord("USDT", "1")] }, delayMs: 500 }],
+    [
+      "late answers",
+      "/account/balance",
+      { json: { balances: [balanceRecord("USDT", "1")] }, after: RELEASE },
+    ],
     [
       "a late refusal",
       "/account/profile",
-      { status: 500, json: { error: { code: "internal", message: "迟到的错误" } }, delayMs: 500 },
+      { status: 500, json: { error: { code: "internal", message: "迟到的错误" } }, after: RELEASE },
     ],
   ])(
-    "leaving the tab while the load runs: %s are dropped silently, no pop-ups, no timer",
+    "leaving the tab while the load runs (%s): nothing is shown, no pop-ups, no timer",
     async (_name, path, late) => {
       vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
       await import("../ui/snackLayer.tsx");
@@ -200,6 +207,9 @@ describe("the overview", () => {
       await expect.poll(async () => (await server.requests()).length).toBe(5);
       await app.go("/settings");
       await expect.element(page.getByRole("heading", { name: "后端地址" })).toBeVisible();
+      // Only now the held answer goes out.
+      await server.reply("GET", "/release", { json: {} });
+      await fetch(`${server.url}/release`);
       await Promise.allSettled(get.mock.results.map((r) => r.value));
       vi.advanceTimersByTime(POPUP_CHECK_MS * 2);
       expect(await countOf(server, "GET", "/account/messages/popups")).toBe(0);
