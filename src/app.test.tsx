@@ -106,13 +106,13 @@ describe("tab shell", () => {
   test("leaving a tab and coming back creates its screen afresh", async () => {
     await signIn();
     await start("/home");
-    await expect.element(page.getByRole("heading", { name: "总览" })).toBeVisible();
+    await expect.element(page.getByText("账户总余额")).toBeVisible();
     const first = container.querySelector("h1");
-    await page.getByRole("button", { name: "记录" }).click();
+    await page.getByRole("navigation").getByRole("button", { name: "记录" }).click();
     await expect.poll(path).toBe("/history");
     await page.getByRole("button", { name: "总览" }).click();
     await expect.poll(path).toBe("/home");
-    await expect.element(page.getByRole("heading", { name: "总览" })).toBeVisible();
+    await expect.element(page.getByText("账户总余额")).toBeVisible();
     expect(first?.isConnected).toBe(false);
   });
 });

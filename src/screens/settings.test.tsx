@@ -86,7 +86,7 @@ describe("the session stays with the backend that issued it", () => {
     await ApiClient.instance.setBaseUrl(CURRENT);
     await ApiClient.instance.setTokens({ access_token: "access-1", refresh_token: "refresh-1" });
     app = await renderApp("/home");
-    await expect.element(page.getByRole("heading", { name: "总览" })).toBeVisible();
+    await expect.element(page.getByText("账户总余额")).toBeVisible();
     await app.push("/settings");
     await userEvent.fill(field(), next);
     if (next === "") await userEvent.clear(field());

@@ -1,0 +1,83 @@
+import type { APIRequestContext } from "@playwright/test";
+import { expect, signInThroughForm, test } from "./fixtures.ts";
+import { HomePage } from "./pages/home.ts";
+import { type Account, api, registerWithTotp, totpAt } from "./support/accounts.ts";
+import { simDeposit } from "./support/sim.ts";
+
+const DAY_MS = 86_400_000;
+
+/** Credits `amount` USDT (smallest unit) to the account's fixed TRON deposit address. */
+async function depositUsdt(request: APIRequestContext, account: Account, amount: string): Promise<void> {
+  const answer = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
+  const addresses = answer.addresses as { chain: string; address: string }[];
+  const tron = addresses.find((a) => a.chain === "TRON");
+  expect(tron, "a fresh account has a TRON deposit address").toBeDefined();
+  await simDeposit(request, tron?.address ?? "", amount, "USDT");
+}
+
+test("a deposit floats its notice at the next 15-second check, and the balance follows", async ({
+  page,
+  account,
+  request,
+}) => {
+  // The page's clock, so that the check's 15 seconds pass at once.
+  await page.clock.install();
+  await signInThroughForm(page, account);
+  const home = await new HomePage(page).expectShown();
+  await expect(home.balance).toHaveText("0");
+  await expect(home.expiry).toHaveText("未开通");
+
+  await depositUsdt(request, account, "25000000");
+  await page.clock.fastForward(15_000);
+  await expect(page.getByText("充值到账")).toBeVisible();
+  await expect(page.getByText("TRON · 25 USDT 已到账")).toBeVisible();
+  await expect(home.balance).toHaveText("25");
+  await expect(home.badge).toHaveText("1");
+});
+
+test("with 2FA and enough balance, subscribing with a real code charges the plan and marks it current", async ({
+  page,
+  request,
+}) => {
+  const account = await registerWithTotp(request);
+  await depositUsdt(request, account, "50000000");
+  await signInThroughForm(page, account);
+  const home = await new HomePage(page).expectShown();
+  await expect(home.balance).toHaveText("50");
+  await expect(home.plan("基础版")).toContainText("10 USDT");
+  await expect(home.plan("基础版")).toContainText("每日 10 地址 · 30天");
+
+  // The sign-in used this step's code; a code is good once, so the next step's.
+  await home.subscribe("基础版", totpAt(account.totpSecret, Date.now() + 30_000));
+  await expect(page.getByText("开通成功")).toBeVisible();
+  await expect(home.plan("基础版")).toContainText("当前订阅");
+  await expect(home.plan("基础版").getByRole("button", { name: "订阅" })).toHaveCount(0);
+  await expect(home.plan("专业版").getByRole("button", { name: "订阅" })).toBeVisible();
+  await expect(home.balance).toHaveText("40");
+  const expires = new Date(Date.now() + 30 * DAY_MS + 8 * 3_600_000).toISOString().slice(0, 10);
+  await expect(home.expiry).toHaveText(`到期 ${expires}`);
+});
+
+test("the inbox lists the deposit message; opening it drops its dot, and the bell's count after closing", async ({
+  page,
+  account,
+  request,
+}) => {
+  await depositUsdt(request, account, "1500000");
+  await signInThroughForm(page, account);
+  const home = await new HomePage(page).expectShown();
+  await expect(home.badge).toHaveText("1");
+
+  const inbox = await home.openInbox();
+  await expect(page.getByRole("navigation")).toBeVisible();
+  await expect(inbox.message("充值到账")).toContainText("TRON · 1.5 USDT 已到账");
+  await expect(inbox.unreadDot("充值到账")).toBeVisible();
+  const dialog = await inbox.open("充值到账");
+  await expect(dialog.dialog).toContainText("TRON · 1.5 USDT 已到账");
+  await dialog.close();
+  await expect(inbox.unreadDot("充值到账")).toHaveCount(0);
+
+  await inbox.back();
+  await expect(home.badge).toHaveCount(0);
+  await expect(page).toHaveURL(/\/home$/);
+});
