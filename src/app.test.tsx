@@ -178,6 +178,34 @@ describe("phone frame", () => {
     },
   );
 
+  test.each([
+    [390, 844, 0],
+    [1280, 800, 14],
+  ])("in a %i×%i window the tab screens run to the top edge and keep their content %i below it", async (w, h, inset) => {
+    await page.viewport(w, h);
+    await signIn();
+    await start("/home");
+    const header = await vi.waitUntil(() => container.querySelector<HTMLElement>("header"));
+    const top = (frame()?.getBoundingClientRect().top ?? 0) + (frame()?.clientTop ?? 0);
+    expect(header.getBoundingClientRect().top).toBe(top);
+    expect(getComputedStyle(header).paddingTop).toBe(`${inset + 18}px`);
+    await router.navigate("/history");
+    const bar = await vi.waitUntil(() => container.querySelector<HTMLElement>(".MuiAppBar-root"));
+    expect(bar.getBoundingClientRect().top).toBe(top);
+    expect(getComputedStyle(bar).paddingTop).toBe(`${inset}px`);
+  });
+
+  test("on a tab screen a snack message floats 16 above the tab bar", async () => {
+    await page.viewport(1280, 800);
+    await signIn();
+    await start("/home");
+    // The refused first load raises the network message.
+    await expect.element(page.getByText("网络错误,检查后端地址")).toBeVisible();
+    const nav = container.querySelector("nav") as HTMLElement;
+    const bar = () => container.querySelector(".MuiSnackbarContent-root")?.getBoundingClientRect();
+    await expect.poll(() => bar()?.bottom).toBe(nav.getBoundingClientRect().top - 16);
+  });
+
   test("in the frame a page without a tab bar keeps clear of the bottom inset", async () => {
     await page.viewport(1280, 800);
     await start("/login");

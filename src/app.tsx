@@ -20,8 +20,12 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
 }
 /* pages over the whole screen keep clear of the insets; pages over the tab content already are */
 .route-page, .stacked-page.root { box-sizing: border-box; padding: var(--safe-top) 0 var(--safe-bottom); }
-/* the tab bar's surface runs to the bottom edge and keeps its own content above the inset */
-.route-page:has(> .home-shell) { padding-bottom: 0; }
+/* the tab screens run to both edges: their title bars (or the home header) keep clear of the top
+   inset, the tab bar's surface runs to the bottom edge with its own content above the inset */
+.route-page:has(> .home-shell) { padding-top: 0; padding-bottom: 0; }
+.home-shell { --top-inset: var(--safe-top); }
+/* while the tab bar shows, snack messages float above it */
+.phone-screen:has(.route-page:not([hidden]) > .home-shell):not(:has(.stacked-page.root)) { --snack-lift: 66px; }
 .route-page, .stacked-page { overflow-y: auto; background: var(--page-bg); }
 .route-page[hidden] { display: none; }`;
 

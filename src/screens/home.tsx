@@ -276,7 +276,8 @@ function Header({
       style={{
         position: "relative",
         overflow: "hidden",
-        padding: "18px 20px 22px",
+        // Edge to edge from the top of the screen; the content starts 18 below the status bar.
+        padding: "calc(var(--top-inset, 0px) + 18px) 20px 22px",
         borderRadius: "0 0 28px 28px",
         background: ec.isDark
           ? "linear-gradient(135deg, #1d1a3c 0%, #111827 55%, #0d2621 100%)"

@@ -3,12 +3,12 @@ import { useEffect, useRef } from "react";
 import { argb } from "../theme.ts";
 import { SNACK_MS, type SnackItem } from "./snack.tsx";
 
-/** Across the bottom of the screen, 16 from its sides and 16 above its bottom inset. */
+/** Across the bottom of the screen, 16 from its sides and 16 above its bottom inset (and above the tab bar while it shows). */
 const PLACE = {
   position: "absolute",
   left: 16,
   right: 16,
-  bottom: "calc(16px + var(--safe-bottom, 0px))",
+  bottom: "calc(16px + var(--safe-bottom, 0px) + var(--snack-lift, 0px))",
   transform: "none",
 } as const;
 

@@ -16,7 +16,8 @@ export function TitleBar({
   actions?: ReactNode;
 }) {
   return (
-    <AppBar position="static" elevation={0} sx={{ flex: "none" }}>
+    // Inside the tab shell the bar itself keeps clear of the top inset (--top-inset).
+    <AppBar position="static" elevation={0} sx={{ flex: "none", paddingTop: "var(--top-inset, 0px)" }}>
       <Toolbar sx={{ gap: 0.5 }}>
         {onBack && (
           <IconButton edge="start" color="inherit" aria-label="返回" onClick={onBack}>
