@@ -27,6 +27,8 @@ export interface Reply {
   hang?: boolean;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Answer only once the gate of this name is released (an answer that comes late, on cue). */
+  hold?: string;
 }
 
 export type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -38,6 +40,8 @@ export interface ScriptedServer {
   requests: RecordedRequest[];
   /** Queues answers for `method path` (path after the base path, query included), used once each in order. */
   script(method: string, path: string, ...replies: Script[]): void;
+  /** Opens the gate `name`: answers held on it go out, later ones are not held. */
+  release(name: string): void;
   close(): Promise<void>;
 }
 
@@ -57,6 +61,15 @@ const CORS_HEADERS: Record<string, string> = {
 export async function startScriptedServer(options: { cors?: boolean } = {}): Promise<ScriptedServer> {
   const queues = new Map<string, Script[]>();
   const requests: RecordedRequest[] = [];
+  const gates = new Map<string, { open: boolean; waiting: (() => void)[] }>();
+  const gate = (name: string) => {
+    let g = gates.get(name);
+    if (!g) {
+      g = { open: false, waiting: [] };
+      gates.set(name, g);
+    }
+    return g;
+  };
 
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -85,6 +98,10 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
           ? await script(recorded)
           : script;
     if (reply.hang) return;
+    if (reply.hold !== undefined) {
+      const g = gate(reply.hold);
+      if (!g.open) await new Promise<void>((resolve) => g.waiting.push(resolve));
+    }
     if (reply.drop) {
       req.socket.destroy();
       return;
@@ -106,6 +123,11 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
     script(method, path, ...replies) {
       const key = `${method} ${path}`;
       queues.set(key, [...(queues.get(key) ?? []), ...replies]);
+    },
+    release(name) {
+      const g = gate(name);
+      g.open = true;
+      for (const resolve of g.waiting.splice(0)) resolve();
     },
     close() {
       server.closeAllConnections();
