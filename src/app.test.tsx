@@ -84,7 +84,7 @@ describe("tab shell", () => {
   ])("%s selects the tab %s", async (at, label) => {
     await signIn();
     await start(at);
-    await expect.element(page.getByRole("button", { name: label })).toHaveClass(/Mui-selected/);
+    await expect.element(page.getByRole("button", { name: label, exact: true })).toHaveClass(/Mui-selected/);
     const selected = container.querySelectorAll(".MuiBottomNavigationAction-root.Mui-selected");
     expect(selected).toHaveLength(1);
   });

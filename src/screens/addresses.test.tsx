@@ -47,7 +47,7 @@ const generate = () => page.getByRole("button", { name: "生成一次性地址" 
 
 /** The row of `address`, as a locator. */
 function row(address: string) {
-  const el = page.getByText(address, { exact: true }).element().closest("[data-address-row]");
+  const el = page.getByText(address, { exact: true }).element().closest("li");
   if (!el) throw new Error(`no row for ${address}`);
   return page.elementLocator(el);
 }
@@ -78,7 +78,7 @@ describe("what the list shows", () => {
     await expect.element(header("TRON")).toHaveAttribute("aria-expanded", "true");
     await expect.element(header("BSC")).toHaveAttribute("aria-expanded", "true");
     expect(getComputedStyle(page.getByText("· 入账 2 笔").element()).color).toBe(GREEN_CSS);
-    expect(document.querySelectorAll("[data-address-row]")).toHaveLength(4);
+    expect(document.querySelectorAll("li")).toHaveLength(4);
   });
 
   test("rows: the kind's tag, the address as selectable monospaced text, deposits and the time to the minute", async () => {
@@ -103,7 +103,7 @@ describe("what the list shows", () => {
     // A missing creation time shows nothing beside the clock.
     expect(f.getByText("入账 0 次").element().nextElementSibling?.textContent).toBe("");
     // rows keep the server's order
-    const rows = [...document.querySelectorAll("[data-address-row]")];
+    const rows = [...document.querySelectorAll("li")];
     expect(rows.map((r) => r.textContent?.includes(String(fixed.address)))).toEqual([true, false]);
   });
 

@@ -30,7 +30,15 @@ import { AppCard, CHAINS, IconAction, neutralFill, SoftTag, tint } from "../ui/k
 import { useLoad } from "../ui/load.ts";
 import { EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
-import { AddrRow, addressPath, ChainTitle, chainsOf, depositCount, recordsOf } from "./addresses/rows.tsx";
+import {
+  AddressList,
+  AddrRow,
+  addressPath,
+  ChainTitle,
+  chainsOf,
+  depositCount,
+  recordsOf,
+} from "./addresses/rows.tsx";
 import { DiscardedAddressesScreen } from "./discarded.tsx";
 
 const GENERATE_ERRORS: ErrorTable = {
@@ -276,30 +284,32 @@ function ChainCard({ chain, records, open, onToggle, onDiscard }: ChainCardProps
       <Collapse in={open} timeout={FOLD_MS} unmountOnExit>
         <Fade in={open} timeout={FOLD_MS}>
           <div>
-            {records.map((record) => (
-              <AddrRow
-                key={readText(record, "id")}
-                record={record}
-                tag={
-                  record.type === "disposable" ? (
-                    <SoftTag label="一次性" color={ACCENT} />
-                  ) : (
-                    <SoftTag label="充值" color={GREEN} />
-                  )
-                }
-                action={
-                  record.type === "disposable" &&
-                  record.status === "active" && (
-                    <IconAction
-                      icon={<DeleteOutlineRounded />}
-                      color={RED}
-                      label="抛弃地址"
-                      onTap={() => onDiscard(record)}
-                    />
-                  )
-                }
-              />
-            ))}
+            <AddressList>
+              {records.map((record) => (
+                <AddrRow
+                  key={readText(record, "id")}
+                  record={record}
+                  tag={
+                    record.type === "disposable" ? (
+                      <SoftTag label="一次性" color={ACCENT} />
+                    ) : (
+                      <SoftTag label="充值" color={GREEN} />
+                    )
+                  }
+                  action={
+                    record.type === "disposable" &&
+                    record.status === "active" && (
+                      <IconAction
+                        icon={<DeleteOutlineRounded />}
+                        color={RED}
+                        label="抛弃地址"
+                        onTap={() => onDiscard(record)}
+                      />
+                    )
+                  }
+                />
+              ))}
+            </AddressList>
           </div>
         </Fade>
       </Collapse>

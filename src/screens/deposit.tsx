@@ -9,7 +9,7 @@ import { AppCard, ChainChip } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
-import { AddressActions, AddressBox } from "./addresses/rows.tsx";
+import { AddressActions, AddressBox, AddressList } from "./addresses/rows.tsx";
 
 async function fetchDepositAddresses(): Promise<JsonObject[]> {
   return readObjects(await ApiClient.instance.get("/account/deposit-addresses"), "addresses");
@@ -25,21 +25,25 @@ export function DepositScreen() {
   return (
     <Page title="充值" onBack={back}>
       <Typography variant="note">向以下地址转入对应链的资产(原生币 / USDT),到账后自动计入余额。</Typography>
-      {_addresses.map((record) => {
-        const address = readText(record, "address");
-        const chain = readText(record, "chain");
-        return (
-          <AppCard key={`${chain}:${address}`} inset={14}>
-            <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 10 }}>
-              <ChainChip chain={chain} />
-              <span style={{ fontSize: 14, fontWeight: 700 }}>充值地址</span>
-              <span style={{ flex: 1 }} />
-              <AddressActions address={address} chain={chain} />
-            </div>
-            <AddressBox address={address} />
-          </AppCard>
-        );
-      })}
+      <AddressList gap={12}>
+        {_addresses.map((record) => {
+          const address = readText(record, "address");
+          const chain = readText(record, "chain");
+          return (
+            <li key={`${chain}:${address}`}>
+              <AppCard inset={14}>
+                <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 10 }}>
+                  <ChainChip chain={chain} />
+                  <span style={{ fontSize: 14, fontWeight: 700 }}>充值地址</span>
+                  <span style={{ flex: 1 }} />
+                  <AddressActions address={address} chain={chain} />
+                </div>
+                <AddressBox address={address} />
+              </AppCard>
+            </li>
+          );
+        })}
+      </AddressList>
     </Page>
   );
 }

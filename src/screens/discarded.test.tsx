@@ -36,7 +36,7 @@ const cardTitles = () =>
     .map((e) => e.parentElement?.textContent);
 
 function row(address: string) {
-  const el = page.getByText(address, { exact: true }).element().closest("[data-address-row]");
+  const el = page.getByText(address, { exact: true }).element().closest("li");
   if (!el) throw new Error(`no row for ${address}`);
   return page.elementLocator(el);
 }
@@ -85,7 +85,7 @@ describe("what the bin shows", () => {
     expect(getComputedStyle(r.getByRole("button", { name: "复原地址" }).element()).color).toBe(
       "rgb(91, 75, 230)",
     );
-    expect(document.querySelectorAll("[data-address-row]")).toHaveLength(3);
+    expect(document.querySelectorAll("li")).toHaveLength(3);
   });
 
   test("a refused load ends the spinner with its message, then 回收站为空", async () => {

@@ -14,7 +14,7 @@ import { AppCard, IconAction, SoftTag } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
-import { AddrRow, addressPath, ChainTitle, chainsOf, recordsOf } from "./addresses/rows.tsx";
+import { AddressList, AddrRow, addressPath, ChainTitle, chainsOf, recordsOf } from "./addresses/rows.tsx";
 
 const RESTORE_ERRORS: ErrorTable = {
   no_subscription: "请先开通套餐",
@@ -66,21 +66,23 @@ export function DiscardedAddressesScreen() {
                 <div style={{ display: "flex", alignItems: "center", gap: 8, padding: "13px 14px" }}>
                   <ChainTitle chain={chain} text={`${records.length} 个已抛弃`} />
                 </div>
-                {records.map((record) => (
-                  <AddrRow
-                    key={readText(record, "id")}
-                    record={record}
-                    tag={<SoftTag label="已抛弃" color={MUTED} />}
-                    action={
-                      <IconAction
-                        icon={<RestoreFromTrash />}
-                        color={ACCENT}
-                        label="复原地址"
-                        onTap={() => void _restore(record)}
-                      />
-                    }
-                  />
-                ))}
+                <AddressList>
+                  {records.map((record) => (
+                    <AddrRow
+                      key={readText(record, "id")}
+                      record={record}
+                      tag={<SoftTag label="已抛弃" color={MUTED} />}
+                      action={
+                        <IconAction
+                          icon={<RestoreFromTrash />}
+                          color={ACCENT}
+                          label="复原地址"
+                          onTap={() => void _restore(record)}
+                        />
+                      }
+                    />
+                  ))}
+                </AddressList>
               </AppCard>
             );
           })}

@@ -114,8 +114,7 @@ export function AddrRow({ record, tag, action }: AddrRowProps) {
   const deposits = depositCount(record);
   const created = shortDate(readString(record, "created_at")).slice(0, 16);
   return (
-    <div
-      data-address-row=""
+    <li
       style={{
         borderTop: `1px solid ${argb(ec.border)}`,
         padding: "12px 14px 13px",
@@ -139,7 +138,16 @@ export function AddrRow({ record, tag, action }: AddrRowProps) {
         />
         <Meta icon={<AccessTime fontSize="inherit" />} text={created} color={MUTED} />
       </div>
-    </div>
+    </li>
+  );
+}
+
+/** A bare list of addresses (rows, cards): no bullets, no indent. */
+export function AddressList({ children, gap = 0 }: { children: ReactNode; gap?: number }) {
+  return (
+    <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap }}>
+      {children}
+    </ul>
   );
 }
 
