@@ -8,6 +8,7 @@ import { ApiClient } from "./api.ts";
 import { insideFrame } from "./app.tsx";
 import { routes } from "./router.tsx";
 import { main } from "./start.tsx";
+import { cleanup } from "./testing/render.tsx";
 import { buildTheme } from "./theme.ts";
 import { appThemeMode } from "./ui/themeMode.ts";
 
@@ -39,11 +40,13 @@ beforeEach(async () => {
   await page.viewport(390, 844);
 });
 
-afterEach(() => {
+afterEach(async () => {
   root?.unmount();
   root = undefined;
   router?.dispose();
   container.remove();
+  // A tab screen's failed load leaves a snack message queued; it must not cover the next test's tab bar.
+  await cleanup();
 });
 
 describe("redirect rule", () => {
@@ -55,7 +58,8 @@ describe("redirect rule", () => {
     ["/login", "/login"],
   ])("signed out, %s shows %s", async (from, to) => {
     await start(from);
-    await expect.poll(path).toBe(to);
+    // the file's first navigation also loads the route modules, which takes a while on a busy machine
+    await expect.poll(path, { timeout: 5_000 }).toBe(to);
   });
 
   test("signed in, /login shows /home and the tab bar", async () => {
