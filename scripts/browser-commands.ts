@@ -41,6 +41,11 @@ const scriptedRequests: BrowserCommand<[url: string]> = (_ctx, url) =>
     authorization: r.headers.authorization ?? null,
   }));
 
+/** Releases the answers held on the gate `name` of the server at `url`. */
+const scriptedRelease: BrowserCommand<[url: string, name: string]> = (_ctx, url, name) => {
+  get(url).release(name);
+};
+
 const scriptedClose: BrowserCommand<[url: string]> = async (_ctx, url) => {
   const server = servers.get(url);
   servers.delete(url);
@@ -81,6 +86,7 @@ export const browserCommands = {
   scriptedStart,
   scriptedReply,
   scriptedRequests,
+  scriptedRelease,
   scriptedClose,
   clipboardLock,
   clipboardUnlock,
@@ -93,6 +99,7 @@ declare module "vitest/browser" {
     scriptedRequests(
       url: string,
     ): Promise<{ method: string; path: string; body: string; authorization: string | null }[]>;
+    scriptedRelease(url: string, name: string): Promise<void>;
     scriptedClose(url: string): Promise<void>;
   }
 }

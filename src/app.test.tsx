@@ -8,6 +8,7 @@ import { ApiClient } from "./api.ts";
 import { insideFrame } from "./app.tsx";
 import { routes } from "./router.tsx";
 import { main } from "./start.tsx";
+import { cleanup } from "./testing/render.tsx";
 import { buildTheme } from "./theme.ts";
 import { resetStoresForTests } from "./ui/store.ts";
 import { appThemeMode } from "./ui/themeMode.ts";
@@ -42,11 +43,13 @@ beforeEach(async () => {
   await page.viewport(390, 844);
 });
 
-afterEach(() => {
+afterEach(async () => {
   root?.unmount();
   root = undefined;
   router?.dispose();
   container.remove();
+  // A tab screen's failed load leaves a snack message queued; it must not cover the next test's tab bar.
+  await cleanup();
 });
 
 describe("redirect rule", () => {
@@ -98,7 +101,7 @@ describe("tab shell", () => {
   ])("%s selects the tab %s", async (at, label) => {
     await signIn();
     await start(at);
-    await expect.element(page.getByRole("button", { name: label })).toHaveClass(/Mui-selected/);
+    await expect.element(page.getByRole("button", { name: label, exact: true })).toHaveClass(/Mui-selected/);
     const selected = container.querySelectorAll(".MuiBottomNavigationAction-root.Mui-selected");
     expect(selected).toHaveLength(1);
   });
@@ -181,19 +184,22 @@ describe("phone frame", () => {
   test.each([
     [390, 844, 0],
     [1280, 800, 14],
-  ])("in a %i×%i window the tab screens run to the top edge and keep their content %i below it", async (w, h, inset) => {
-    await page.viewport(w, h);
-    await signIn();
-    await start("/home");
-    const header = await vi.waitUntil(() => container.querySelector<HTMLElement>("header"));
-    const top = (frame()?.getBoundingClientRect().top ?? 0) + (frame()?.clientTop ?? 0);
-    expect(header.getBoundingClientRect().top).toBe(top);
-    expect(getComputedStyle(header).paddingTop).toBe(`${inset + 18}px`);
-    await router.navigate("/history");
-    const bar = await vi.waitUntil(() => container.querySelector<HTMLElement>(".MuiAppBar-root"));
-    expect(bar.getBoundingClientRect().top).toBe(top);
-    expect(getComputedStyle(bar).paddingTop).toBe(`${inset}px`);
-  });
+  ])(
+    "in a %i×%i window the tab screens run to the top edge and keep their content %i below it",
+    async (w, h, inset) => {
+      await page.viewport(w, h);
+      await signIn();
+      await start("/home");
+      const header = await vi.waitUntil(() => container.querySelector<HTMLElement>("header"));
+      const top = (frame()?.getBoundingClientRect().top ?? 0) + (frame()?.clientTop ?? 0);
+      expect(header.getBoundingClientRect().top).toBe(top);
+      expect(getComputedStyle(header).paddingTop).toBe(`${inset + 18}px`);
+      await router.navigate("/history");
+      const bar = await vi.waitUntil(() => container.querySelector<HTMLElement>(".MuiAppBar-root"));
+      expect(bar.getBoundingClientRect().top).toBe(top);
+      expect(getComputedStyle(bar).paddingTop).toBe(`${inset}px`);
+    },
+  );
 
   test("on a tab screen a snack message floats 16 above the tab bar", async () => {
     await page.viewport(1280, 800);

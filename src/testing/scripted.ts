@@ -23,6 +23,8 @@ export interface ScriptedBackend {
   reply(method: string, path: string, ...replies: Reply[]): Promise<void>;
   /** The requests received so far, in order. */
   requests(): Promise<SeenRequest[]>;
+  /** Sends the answers held on `gate` (replies with `hold: gate`); later ones are not held. */
+  release(gate: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,6 +42,17 @@ export async function scriptedBackend(): Promise<ScriptedBackend> {
         authorization: r.authorization,
         json: r.body === "" ? undefined : JSON.parse(r.body),
       })),
+    release: (gate) => commands.scriptedRelease(url, gate),
     close: () => commands.scriptedClose(url),
   };
+}
+
+/**
+ * Resolves once an answer the server has already sent has had time to reach the screen: one more
+ * round trip through the app's client, and a frame. For checking that a late answer showed nothing.
+ */
+export async function afterRoundTrip(server: ScriptedBackend): Promise<void> {
+  await server.reply("GET", "/probe", { json: {} });
+  await ApiClient.instance.get("/probe");
+  await new Promise((resolve) => requestAnimationFrame(resolve));
 }

@@ -34,6 +34,8 @@ export interface Reply {
    * after an answer to a later request (a load overtaken by a newer one).
    */
   after?: string;
+  /** Answer only once the gate of this name is released (an answer that comes late, on cue). */
+  hold?: string;
 }
 
 export type Script = Reply | ((request: RecordedRequest) => Reply | Promise<Reply>);
@@ -45,6 +47,8 @@ export interface ScriptedServer {
   requests: RecordedRequest[];
   /** Queues answers for `method path` (path after the base path, query included), used once each in order. */
   script(method: string, path: string, ...replies: Script[]): void;
+  /** Opens the gate `name`: answers held on it go out, later ones are not held. */
+  release(name: string): void;
   close(): Promise<void>;
 }
 
@@ -70,6 +74,15 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
     answered.has(key)
       ? Promise.resolve()
       : new Promise((resolve) => waiting.set(key, [...(waiting.get(key) ?? []), resolve]));
+  const gates = new Map<string, { open: boolean; waiting: (() => void)[] }>();
+  const gate = (name: string) => {
+    let g = gates.get(name);
+    if (!g) {
+      g = { open: false, waiting: [] };
+      gates.set(name, g);
+    }
+    return g;
+  };
 
   const server = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
@@ -100,6 +113,10 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
           : script;
     if (reply.hang) return;
     if (reply.after !== undefined) await answeredOnce(reply.after);
+    if (reply.hold !== undefined) {
+      const g = gate(reply.hold);
+      if (!g.open) await new Promise<void>((resolve) => g.waiting.push(resolve));
+    }
     if (reply.drop) {
       req.socket.destroy();
       return;
@@ -123,6 +140,11 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
     script(method, path, ...replies) {
       const key = `${method} ${path}`;
       queues.set(key, [...(queues.get(key) ?? []), ...replies]);
+    },
+    release(name) {
+      const g = gate(name);
+      g.open = true;
+      for (const resolve of g.waiting.splice(0)) resolve();
     },
     close() {
       server.closeAllConnections();
