@@ -1,0 +1,117 @@
+/** The dialog that adds a whitelist entry or edits one, confirmed with the authenticator's code. */
+import FormControl from "@mui/material/FormControl";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import { useState } from "react";
+import { ApiClient } from "../../api.ts";
+import { type JsonObject, readText } from "../../json.ts";
+import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
+import { DialogFrame } from "../../ui/dialogs/frame.tsx";
+import { openDialog } from "../../ui/dialogs/host.tsx";
+import { useFormSubmit } from "../../ui/dialogs/submit.ts";
+import { Field } from "../../ui/field.tsx";
+import { CHAINS, ChainChip } from "../../ui/kit.tsx";
+
+/** Longest remark, in characters. */
+export const REMARK_MAX = 40;
+
+/**
+ * The remark after an edit that may have made it too long: typing at the limit changes nothing,
+ * a longer paste is cut at the limit. Characters are code points, as the server counts them.
+ */
+export function limitRemark(previous: string, next: string): string {
+  const chars = [...next];
+  if (chars.length <= REMARK_MAX) return next;
+  if ([...previous].length >= REMARK_MAX) return previous;
+  return chars.slice(0, REMARK_MAX).join("");
+}
+
+interface EntryFormProps {
+  entry?: JsonObject;
+  close(value?: boolean): void;
+  /** The request succeeded after the dialog had been closed. */
+  onLateSuccess(): void;
+}
+
+function EntryForm({ entry, close, onLateSuccess }: EntryFormProps) {
+  const editing = entry !== undefined;
+  const [chain, setChain] = useState(() => readText(entry, "chain") || "TRON");
+  const [address, setAddress] = useState(() => readText(entry, "address"));
+  const [remark, setRemark] = useState(() => readText(entry, "remark"));
+  const [code, setCode] = useState("");
+  const { busy, submit } = useFormSubmit(close);
+
+  const save = () => {
+    const fields = { address: address.trim(), remark: remark.trim(), totp_code: code.trim() };
+    if (fields.address === "" || fields.totp_code === "") return;
+    const api = ApiClient.instance;
+    submit(
+      async () => {
+        if (editing) await api.put(`/account/whitelist/${readText(entry, "id")}`, fields);
+        else await api.post("/account/whitelist", { chain, ...fields });
+        return true;
+      },
+      { afterClosed: onLateSuccess },
+    );
+  };
+
+  return (
+    <DialogFrame
+      title={editing ? "编辑白名单" : "添加白名单"}
+      actions={
+        <>
+          <DialogCancel onClick={() => close(false)} />
+          <DialogConfirm onClick={save} busy={busy}>
+            保存
+          </DialogConfirm>
+        </>
+      }
+    >
+      <div style={{ display: "flex", flexDirection: "column", gap: 14, paddingTop: 6 }}>
+        {editing ? (
+          <div>
+            <ChainChip chain={chain} />
+          </div>
+        ) : (
+          <FormControl fullWidth>
+            <Select
+              value={chain}
+              onChange={(e) => setChain(e.target.value)}
+              inputProps={{ "aria-label": "链" }}
+            >
+              {CHAINS.map((c) => (
+                <MenuItem key={c} value={c}>
+                  {c}
+                </MenuItem>
+              ))}
+            </Select>
+          </FormControl>
+        )}
+        <Field label="地址" value={address} onChange={setAddress} autoComplete="off" mono />
+        <Field
+          label="备注"
+          value={remark}
+          onChange={(next) => setRemark((prev) => limitRemark(prev, next))}
+        />
+        <Field
+          label="2FA 验证码"
+          value={code}
+          onChange={setCode}
+          inputMode="numeric"
+          autoComplete="one-time-code"
+        />
+      </div>
+    </DialogFrame>
+  );
+}
+
+/**
+ * Adds an entry, or edits `entry`. True when the change went through while the dialog was open;
+ * `onLateSuccess` runs when it went through after "取消".
+ */
+export function openEntryDialog(entry: JsonObject | undefined, onLateSuccess: () => void): Promise<boolean> {
+  return openDialog<boolean>(
+    (close) => <EntryForm entry={entry} close={close} onLateSuccess={onLateSuccess} />,
+    { width: 320 },
+  ).then((ok) => ok === true);
+}
