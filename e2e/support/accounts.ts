@@ -77,18 +77,18 @@ export function wrongTotp(secret: string): string {
 }
 
 /**
- * Registers an account and turns on two-factor authentication: the set-up secret, the e-mail
- * code the server hands out without a mail transport, and a real code computed from the secret.
+ * Turns on two-factor authentication for `account`: the set-up secret, the e-mail code the server
+ * hands out without a mail transport, and a real code computed from the secret. The code is the
+ * previous step's: a code works once, and the step of a later code must be newer.
  */
-export async function registerWithTotp(
+export async function enableTotp(
   request: APIRequestContext,
+  account: Account,
 ): Promise<Account & { totpSecret: string }> {
-  const account = await registerAccount(request);
   const setup = await post(request, "/auth/2fa/setup", {}, account.accessToken);
   const secret = String(setup.secret);
   const mail = await post(request, "/auth/email-code", {}, account.accessToken);
   expect(mail.dev_code, "the e2e server runs without a mail transport").toBeTruthy();
-  // The previous step's code: a code works once, and the step of a later sign-in must be newer.
   await post(
     request,
     "/auth/2fa/enable",
@@ -100,4 +100,11 @@ export async function registerWithTotp(
     account.accessToken,
   );
   return { ...account, totpSecret: secret };
+}
+
+/** Registers an account and turns on two-factor authentication (see {@link enableTotp}). */
+export async function registerWithTotp(
+  request: APIRequestContext,
+): Promise<Account & { totpSecret: string }> {
+  return enableTotp(request, await registerAccount(request));
 }

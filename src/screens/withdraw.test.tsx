@@ -115,6 +115,7 @@ describe("loading", () => {
     ({ server } = await renderSignedIn("/withdraw", async (s) => {
       await s.reply("GET", "/fees", { hang: true });
     }));
+    await expect.element(page.getByRole("heading", { name: "提现" })).toBeVisible();
     await expect
       .poll(async () => (await server.requests()).map((r) => r.path).sort())
       .toEqual(["/account/balance", "/account/whitelist", "/fees"]);

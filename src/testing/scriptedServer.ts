@@ -25,6 +25,8 @@ export interface Reply {
   contentType?: string;
   /** Never answer (until the server closes). */
   hang?: boolean;
+  /** Answer only after this many milliseconds: a request still running while the user acts. */
+  delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
 }
@@ -84,6 +86,10 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
         : typeof script === "function"
           ? await script(recorded)
           : script;
+    if (reply.delayMs) {
+      await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      if (req.socket.destroyed) return;
+    }
     if (reply.hang) return;
     if (reply.drop) {
       req.socket.destroy();

@@ -16,14 +16,26 @@ import { CHAINS, ChainChip } from "../../ui/kit.tsx";
 export const REMARK_MAX = 40;
 
 /**
- * The remark after an edit that may have made it too long: typing at the limit changes nothing,
- * a longer paste is cut at the limit. Characters are code points, as the server counts them.
+ * The remark after an edit that may have made it too long. At the limit, text typed or pasted
+ * into it changes nothing; a longer text that replaces some of it is cut at the limit.
+ * Characters are code points, as the server counts them.
  */
 export function limitRemark(previous: string, next: string): string {
   const chars = [...next];
   if (chars.length <= REMARK_MAX) return next;
-  if ([...previous].length >= REMARK_MAX) return previous;
+  const before = [...previous];
+  if (before.length >= REMARK_MAX && isInsertion(before, chars)) return previous;
   return chars.slice(0, REMARK_MAX).join("");
+}
+
+/** True when `next` is `before` with characters put in at one place, none taken out. */
+function isInsertion(before: readonly string[], next: readonly string[]): boolean {
+  let head = 0;
+  while (head < before.length && before[head] === next[head]) head++;
+  let tail = 0;
+  while (tail < before.length - head && before[before.length - 1 - tail] === next[next.length - 1 - tail])
+    tail++;
+  return head + tail === before.length;
 }
 
 interface EntryFormProps {
