@@ -108,7 +108,7 @@ export function WithdrawScreen() {
     { silent: true },
   );
   const { _fees, _balances, _whitelist } = load.data;
-  // A sheet's action runs after the sheet was opened: it reads the fees of that moment.
+  // A pick runs later than the render that opened its sheet: it reads the fees as they are then.
   const latestFees = useRef(_fees);
   latestFees.current = _fees;
 

@@ -13,14 +13,14 @@ import { Field } from "../../ui/field.tsx";
 import { CHAINS, ChainChip } from "../../ui/kit.tsx";
 
 /** Longest remark, in characters. */
-export const REMARK_MAX = 40;
+const REMARK_MAX = 40;
 
 /**
  * The remark after an edit that may have made it too long. At the limit, text typed or pasted
  * into it changes nothing; a longer text that replaces some of it is cut at the limit.
  * Characters are code points, as the server counts them.
  */
-export function limitRemark(previous: string, next: string): string {
+function limitRemark(previous: string, next: string): string {
   const chars = [...next];
   if (chars.length <= REMARK_MAX) return next;
   const before = [...previous];
