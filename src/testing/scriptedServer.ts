@@ -27,6 +27,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Never answer (until the server closes). */
   hang?: boolean;
+  /** Answer only after this many milliseconds: a request still running while the user acts. */
+  delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
   /**
@@ -111,6 +113,10 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
         : typeof script === "function"
           ? await script(recorded)
           : script;
+    if (reply.delayMs) {
+      await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+      if (req.socket.destroyed) return;
+    }
     if (reply.hang) return;
     if (reply.after !== undefined) await answeredOnce(reply.after);
     if (reply.hold !== undefined) {

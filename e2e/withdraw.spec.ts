@@ -1,0 +1,119 @@
+/**
+ * The road of one withdrawal: an account with two-step verification and a deposit whitelists an
+ * address of its own, withdraws to it from the overview's tile, lands on the history, and the
+ * balance drops by amount and fee. Every code comes from `nextTotp`, which keeps to the server's
+ * rule of one code per step, in rising order.
+ */
+import { randomBytes } from "node:crypto";
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { APIRequestContext } from "@playwright/test";
+import { createBase58check } from "@scure/base";
+import { fmtAmount } from "../src/format.ts";
+import { expect, signInThroughForm, test } from "./fixtures.ts";
+import { HistoryPage } from "./pages/history.ts";
+import { HomePage } from "./pages/home.ts";
+import { WhitelistPage } from "./pages/whitelist.ts";
+import { WithdrawPage } from "./pages/withdraw.ts";
+import { type Account, api, enableTotp, nextTotp } from "./support/accounts.ts";
+import { simDeposit } from "./support/sim.ts";
+
+/** A TRON address of the test's own: base58check of 0x41 and 20 random bytes. */
+function ownTronAddress(): string {
+  return createBase58check(sha256).encode(Uint8Array.of(0x41, ...randomBytes(20)));
+}
+
+async function depositAddress(request: APIRequestContext, account: Account, chain: string): Promise<string> {
+  const answer = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
+  const found = (answer.addresses as { chain: string; address: string }[]).find((a) => a.chain === chain);
+  expect(found, `a ${chain} deposit address`).toBeDefined();
+  return String(found?.address);
+}
+
+async function available(request: APIRequestContext, account: Account, asset: string): Promise<bigint> {
+  const answer = await api(request, "GET", "/account/balance", undefined, account.accessToken);
+  const record = (answer.balances as { asset: string; available: string }[]).find((b) => b.asset === asset);
+  return BigInt(record?.available ?? "0");
+}
+
+async function withdrawalFee(request: APIRequestContext, account: Account, chain: string, asset: string) {
+  const answer = await api(request, "GET", "/fees", undefined, account.accessToken);
+  const row = (answer.fees as { chain: string; asset: string; withdraw_fee: string }[]).find(
+    (f) => f.chain === chain && f.asset === asset,
+  );
+  return BigInt(row?.withdraw_fee ?? "0");
+}
+
+/** Credits `usdt` whole USDT to the account's TRON deposit address. */
+async function depositUsdt(request: APIRequestContext, account: Account, usdt: number): Promise<void> {
+  const address = await depositAddress(request, account, "TRON");
+  await simDeposit(request, address, String(BigInt(usdt) * 1_000_000n), "USDT");
+}
+
+test("a whitelisted address of one's own, picked from the sheet, gets the withdrawal; amount and fee leave the balance", async ({
+  account: plain,
+  page,
+  request,
+}) => {
+  test.slow(); // four codes: the last may have to wait for the next 30-second step
+  // Switching two-step verification on ends every other session, so the browser signs in after it.
+  const account = await enableTotp(request, plain);
+  await depositUsdt(request, account, 100);
+  const { tabs } = await signInThroughForm(page, account);
+  const to = ownTronAddress();
+
+  const whitelist = await WhitelistPage.open(page);
+  await whitelist.add({ chain: "TRON", address: to, remark: "我的钱包", code: await nextTotp(account) });
+
+  await tabs.open("总览");
+  const home = await new HomePage(page).expectShown();
+  await expect(home.balance).toHaveText("100");
+  const form = await WithdrawPage.openFromHome(home);
+  await form.expectAvailable("100 USDT");
+  await expect(form.chainCard).toContainText("TRON (TRC20)");
+  await expect(form.assetCard).toContainText("USDT");
+  await form.pickFromWhitelist("TRON", "我的钱包");
+  await expect(form.address).toHaveValue(to);
+  await form.fill({ amount: "12.5", code: await nextTotp(account) });
+  const before = await available(request, account, "USDT");
+  await form.submitToHistory();
+  const history = await new HistoryPage(page).expectShown();
+  await expect(history.row("提现", "处理中", "-12.5 USDT")).toBeVisible();
+
+  const fee = await withdrawalFee(request, account, "TRON", "USDT");
+  expect(fee).toBeGreaterThan(0n);
+  expect(await available(request, account, "USDT")).toBe(before - 12_500_000n - fee);
+  await tabs.open("总览");
+  const left = before - 12_500_000n - fee;
+  await expect(home.balance).toHaveText(fmtAmount(String(left), "USDT"));
+  const listed = await api(
+    request,
+    "GET",
+    "/transactions?limit=50&type=withdrawal",
+    undefined,
+    account.accessToken,
+  );
+  expect(listed.transactions).toEqual([
+    expect.objectContaining({ type: "withdrawal", asset: "USDT", amount: "12500000", address: to }),
+  ]);
+});
+
+test("a withdrawal above the balance shows 余额不足, and the same code then goes through for less", async ({
+  account: plain,
+  page,
+  request,
+}) => {
+  const account = await enableTotp(request, plain);
+  await depositUsdt(request, account, 10);
+  await signInThroughForm(page, account);
+
+  const form = await WithdrawPage.openFromHome(await new HomePage(page).expectShown());
+  await form.expectAvailable("10 USDT");
+  await form.fill({ address: ownTronAddress(), amount: "1000", code: await nextTotp(account) });
+  await form.submitRefused("余额不足");
+  expect(await available(request, account, "USDT")).toBe(10_000_000n);
+
+  await form.fill({ amount: "5" });
+  await form.submitToHistory();
+  const fee = await withdrawalFee(request, account, "TRON", "USDT");
+  expect(await available(request, account, "USDT")).toBe(10_000_000n - 5_000_000n - fee);
+});

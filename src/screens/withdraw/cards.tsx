@@ -1,0 +1,131 @@
+/** The two kinds of card the withdrawal form is made of: a picker card and a one-line input card. */
+import KeyboardArrowDown from "@mui/icons-material/KeyboardArrowDown";
+import ButtonBase from "@mui/material/ButtonBase";
+import InputBase from "@mui/material/InputBase";
+import type { HTMLAttributes, ReactNode } from "react";
+import { useId } from "react";
+import { argb, MUTED, useEc } from "../../theme.ts";
+import { AppCard } from "../../ui/kit.tsx";
+
+const LABEL = { fontSize: 12, lineHeight: 1.4, color: argb(MUTED) } as const;
+
+export interface SelectCardProps {
+  label: string;
+  value: string;
+  onTap(): void;
+}
+
+/** A tappable card: the label small and muted above the value in bold, a down arrow at the right. */
+export function SelectCard({ label, value, onTap }: SelectCardProps) {
+  const ec = useEc();
+  return (
+    <AppCard inset={0}>
+      <ButtonBase
+        onClick={onTap}
+        sx={{
+          width: "100%",
+          display: "flex",
+          alignItems: "center",
+          gap: "12px",
+          padding: "12px 16px",
+          borderRadius: "16px",
+          textAlign: "left",
+        }}
+      >
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span style={{ ...LABEL, display: "block" }}>{label}</span>
+          <span
+            style={{
+              display: "block",
+              marginTop: 3,
+              fontSize: 15,
+              fontWeight: 700,
+              lineHeight: 1.4,
+              color: argb(ec.textPrimary),
+            }}
+          >
+            {value}
+          </span>
+        </span>
+        <KeyboardArrowDown aria-hidden sx={{ flex: "none", fontSize: 22, color: argb(MUTED) }} />
+      </ButtonBase>
+    </AppCard>
+  );
+}
+
+export interface InputCardProps {
+  label: string;
+  value: string;
+  onChange(value: string): void;
+  hint: string;
+  /** The on-screen keyboard; plain text when absent. */
+  inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
+  autoComplete?: string;
+  /** Smaller muted text after the label. */
+  note?: string;
+  /** A control at the right of the card. */
+  trailing?: ReactNode;
+}
+
+/** A card with the label (and its note) above a borderless one-line input, and an optional control. */
+export function InputCard({
+  label,
+  value,
+  onChange,
+  hint,
+  inputMode,
+  autoComplete,
+  note,
+  trailing,
+}: InputCardProps) {
+  const id = useId();
+  const ec = useEc();
+  return (
+    <AppCard inset="12px 16px" style={{ display: "flex", alignItems: "center", gap: 8 }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
+          <label htmlFor={id} style={{ ...LABEL, flex: "none" }}>
+            {label}
+          </label>
+          {note !== undefined && (
+            <span
+              style={{
+                fontSize: 11,
+                lineHeight: 1.4,
+                color: argb(MUTED),
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
+            >
+              {note}
+            </span>
+          )}
+        </div>
+        <InputBase
+          fullWidth
+          value={value}
+          onChange={(e) => onChange(e.target.value)}
+          placeholder={hint}
+          inputProps={{
+            id,
+            inputMode,
+            autoComplete: autoComplete ?? "off",
+            autoCapitalize: "none",
+            spellCheck: false,
+          }}
+          sx={{
+            mt: "2px",
+            fontSize: 15,
+            fontWeight: 600,
+            color: argb(ec.textPrimary),
+            "& input": { padding: "4px 0" },
+            "& input::placeholder": { color: argb(MUTED), opacity: 1, fontWeight: 400 },
+          }}
+        />
+      </div>
+      {trailing}
+    </AppCard>
+  );
+}
