@@ -64,7 +64,8 @@ test("a whitelisted address of one's own, picked from the sheet, gets the withdr
   const whitelist = await WhitelistPage.open(page);
   await whitelist.add({ chain: "TRON", address: to, remark: "我的钱包", code: await nextTotp(account) });
 
-  await tabs.open("总览");
+  // Opened by its address, the whitelist has nothing below it: back goes to the overview.
+  await page.getByRole("button", { name: "返回" }).click();
   const home = await new HomePage(page).expectShown();
   await expect(home.balance).toHaveText("100");
   const form = await WithdrawPage.openFromHome(home);
