@@ -58,6 +58,36 @@ async function decodeShownQr(): Promise<string | undefined> {
   return jsQR(context.getImageData(0, 0, side, side).data, side, side)?.data;
 }
 
+/**
+ * Holds the next request whose URL ends in `path` back in the browser, so that its answer comes
+ * late: `release` lets it go to the server and resolves once its answer has arrived.
+ */
+function holdRequest(path: string): { release(): Promise<void>; restore(): void } {
+  const realFetch = window.fetch;
+  let letGo = () => {};
+  const gate = new Promise<void>((resolve) => {
+    letGo = resolve;
+  });
+  let answered: Promise<unknown> = Promise.resolve();
+  let waiting = true;
+  window.fetch = (input, init) => {
+    if (!waiting || !String(input).endsWith(path)) return realFetch(input, init);
+    waiting = false;
+    const answer = gate.then(() => realFetch(input, init));
+    answered = answer;
+    return answer;
+  };
+  return {
+    async release() {
+      letGo();
+      await answered;
+    },
+    restore() {
+      window.fetch = realFetch;
+    },
+  };
+}
+
 describe("set-up", () => {
   test("until the set-up answers: a spinner, and 确认开启 cannot be pressed", async () => {
     await openDialog({ hang: true });
@@ -143,33 +173,25 @@ describe("set-up", () => {
   });
 
   test("a set-up answer arriving after 取消 changes nothing, not even the next opening", async () => {
-    // Holds the first set-up request back in the browser until the dialog has been cancelled.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let delivered: Promise<unknown> = Promise.resolve();
-    const realFetch = window.fetch;
-    let first = true;
-    window.fetch = (input, init) => {
-      if (first && String(input).endsWith("/auth/2fa/setup")) {
-        first = false;
-        const answer = held.then(() => realFetch(input, init));
-        delivered = answer;
-        return answer;
-      }
-      return realFetch(input, init);
-    };
+    const held = holdRequest("/auth/2fa/setup");
     try {
       const { server } = await openDialog(
         { json: { secret: "LATELATELATELATE", otpauth_uri: "otpauth://late" } },
         (s) => s.reply("POST", "/auth/2fa/setup", SETUP),
       );
       await expect.element(dialog().getByRole("progressbar", { name: "加载中" })).toBeVisible();
+      // Whatever the closing dialog draws before it goes, the late secret must never be in it.
+      let lateShown = false;
+      const watch = new MutationObserver(() => {
+        lateShown ||= document.body.textContent?.includes("LATELATELATELATE") ?? false;
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
       await dialog().getByRole("button", { name: "取消" }).click();
+      // Let the answer come while the dialog fades out.
+      await held.release();
       await expect.element(dialog()).not.toBeInTheDocument();
-      release();
-      await delivered;
+      watch.disconnect();
+      expect(lateShown).toBe(false);
 
       await page.getByRole("button", { name: "开启两步验证" }).click();
       await expect.element(dialog().getByText(SECRET)).toBeVisible();
@@ -178,7 +200,7 @@ describe("set-up", () => {
       expect(snack().elements()).toHaveLength(0);
       expect(await requestsTo(server, "/auth/2fa/setup")).toHaveLength(2);
     } finally {
-      window.fetch = realFetch;
+      held.restore();
     }
   });
 });
@@ -247,6 +269,25 @@ describe("确认开启", () => {
     expect(sent.json).toEqual({ code: "654321", password: "   ", email_code: "123456" });
     expect(sent.authorization).toMatch(/^Bearer /);
     expect(await requestsTo(server, "/account/profile")).toHaveLength(2);
+  });
+
+  test("enabled after 取消 was pressed meanwhile: no message, but the card learns of it", async () => {
+    const held = holdRequest("/auth/2fa/enable");
+    try {
+      await openDialog(SETUP, async (s) => {
+        await s.reply("POST", "/auth/2fa/enable", { json: { ok: true } });
+        await s.reply("GET", "/account/profile", { json: { ...PROFILE, totp_enabled: true } });
+      });
+      await fill("pw", "123456", "654321");
+      await confirm().click();
+      await dialog().getByRole("button", { name: "取消" }).click();
+      await expect.element(dialog()).not.toBeInTheDocument();
+      await held.release();
+      await expect.element(page.getByText("已绑定")).toBeVisible();
+      expect(snack().elements()).toHaveLength(0);
+    } finally {
+      held.restore();
+    }
   });
 
   test("a refusal keeps the dialog with everything typed; a spinner shows while it runs", async () => {
