@@ -168,6 +168,20 @@ export class ApiClient {
     await secure.remove(REFRESH_TOKEN);
   }
 
+  /**
+   * Signs out: removes both tokens, and asks the backend to end the session of the stored
+   * refresh token without waiting for its answer. That request carries no access token and never
+   * refreshes; any failure of it (no such endpoint, no answer, no network) is ignored, so
+   * signing out never waits for or depends on the backend.
+   */
+  async logout(): Promise<void> {
+    const refresh = await this._store.secure.read(REFRESH_TOKEN);
+    if (refresh !== null && refresh !== "") {
+      this.post("/auth/logout", { refresh_token: refresh }, false).catch(() => {});
+    }
+    await this.clearTokens();
+  }
+
   /** `GET path`, with the token unless `auth` is false. */
   get(path: string, auth = true): Promise<JsonValue | undefined> {
     return this.request("GET", path, undefined, auth);

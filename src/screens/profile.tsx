@@ -1,7 +1,444 @@
-import { PlaceholderScreen } from "../ui/placeholder.tsx";
+/**
+ * `ProfileScreen` (/profile): the account page. The avatar (tap for a new picture), the nickname
+ * edited in place and the e-mail; whether two-factor authentication is on, with its set-up
+ * dialog; the look switch, the entries to the whitelist, the operation log and the backend
+ * address; and signing out.
+ */
+import CameraAlt from "@mui/icons-material/CameraAlt";
+import CheckRounded from "@mui/icons-material/CheckRounded";
+import ChevronRight from "@mui/icons-material/ChevronRight";
+import CloseRounded from "@mui/icons-material/CloseRounded";
+import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
+import DnsOutlined from "@mui/icons-material/DnsOutlined";
+import EditOutlined from "@mui/icons-material/EditOutlined";
+import History from "@mui/icons-material/History";
+import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
+import Logout from "@mui/icons-material/Logout";
+import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
+import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import OutlinedInput from "@mui/material/OutlinedInput";
+import Switch from "@mui/material/Switch";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useId, useReducer, useRef, useState } from "react";
+import { ApiClient, ApiException, type JsonObject, type JsonValue } from "../api.ts";
+import { asObject, field, readString, readText } from "../json.ts";
+import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
+import { ACCENT, argb, GREEN, MUTED, RED, useEc, withOpacity } from "../theme.ts";
+import { avatarImage } from "../ui/avatar.ts";
+import { BusyButton } from "../ui/busyButton.tsx";
+import { openDialog } from "../ui/dialogs/host.tsx";
+import { AppCard, SoftTag } from "../ui/kit.tsx";
+import { useLoad } from "../ui/load.ts";
+import { Page } from "../ui/page.tsx";
+import { useBusy, useScreen } from "../ui/screen.ts";
+import { appThemeMode } from "../ui/themeMode.ts";
+
+// The set-up dialog loads when first opened.
+const twoFactorDialog = () => import("./profile/TwoFactorDialog.tsx");
+
+/** Longest nickname, in characters (code points, as the service counts them). */
+const NICKNAME_MAX = 32;
+
+type Profile = JsonObject | undefined;
+
+/**
+ * The letter of the avatar placeholder: the first character of the nickname, else of the
+ * e-mail, upper-cased; "?" with neither. An empty (or blank) text counts as absent.
+ */
+export function avatarLetter(profile: Profile): string {
+  for (const key of ["nickname", "email"]) {
+    const first = Array.from(readString(profile, key)?.trim() ?? "")[0];
+    if (first !== undefined) return first.toUpperCase();
+  }
+  return "?";
+}
+
+/** `text` cut to the nickname's length; a text at the limit stays as it was, so typing on is refused. */
+function clampNickname(next: string, previous: string): string {
+  const chars = Array.from(next);
+  if (chars.length <= NICKNAME_MAX) return next;
+  return Array.from(previous).length >= NICKNAME_MAX ? previous : chars.slice(0, NICKNAME_MAX).join("");
+}
 
 export function ProfileScreen() {
-  return <PlaceholderScreen title="个人中心" />;
+  const s = useScreen();
+  const ec = useEc();
+  const api = ApiClient.instance;
+  const [_nameCtl, setNameCtl] = useState("");
+  const [_editing, setEditing] = useState(false);
+  const [_savingName, runSaveName] = useBusy();
+  const [_uploading, setUploading] = useState(false);
+  const uploadingNow = useRef(false);
+  const [, runDialog] = useBusy();
+  // The backend entry reads `baseUrl` when drawn; this redraws it after the settings page.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const switchId = useId();
+
+  const load = useLoad<Profile>(async () => asObject(await api.get("/account/profile")), undefined, {
+    onLoaded: (profile) => setNameCtl(readText(profile, "nickname")),
+  });
+  const _profile = load.data;
+  const _load = () => load.reload();
+  // What an avatar change sends is read when its request is built, after the picker closed.
+  const latest = useRef({ profile: _profile, name: _nameCtl });
+  latest.current = { profile: _profile, name: _nameCtl };
+
+  /** Takes the answer of an update as the profile; an answer that is no record changes nothing. */
+  const applyAnswer = (answer: JsonValue | undefined) => {
+    const next = asObject(answer);
+    if (next) load.setData(next);
+  };
+
+  const _saveName = () => {
+    const name = _nameCtl.trim();
+    if (_savingName) return;
+    if (name === "") {
+      s.snack("昵称不能为空");
+      return;
+    }
+    if (name === readText(_profile, "nickname")) {
+      setEditing(false);
+      return;
+    }
+    const avatarUrl = readText(_profile, "avatar_url");
+    void runSaveName(async () => {
+      try {
+        const answer = await api.put("/account/profile", { nickname: name, avatar_url: avatarUrl });
+        if (!s.mounted) return;
+        applyAnswer(answer);
+        setEditing(false);
+        s.snack("已保存");
+      } catch (e) {
+        if (!(e instanceof ApiException)) throw e;
+        s.snack(e.message);
+      }
+    });
+  };
+
+  const _pickAvatar = async () => {
+    if (uploadingNow.current) return;
+    try {
+      const picture = await pickImageAsJpeg({ maxWidth: 256, maxHeight: 256, quality: 0.8 });
+      if (!picture) return;
+      uploadingNow.current = true;
+      if (s.mounted) setUploading(true);
+      const avatarUrl = `data:image/jpeg;base64,${await base64Of(picture)}`;
+      const { profile, name } = latest.current;
+      const nickname = readString(profile, "nickname") ?? name.trim();
+      const answer = await api.put("/account/profile", { nickname, avatar_url: avatarUrl });
+      if (!s.mounted) return;
+      applyAnswer(answer);
+      s.snack("头像已更新");
+    } catch (e) {
+      s.snack(e instanceof ApiException ? e.message : "选择图片失败");
+    } finally {
+      uploadingNow.current = false;
+      if (s.mounted) setUploading(false);
+    }
+  };
+
+  const _toggleTheme = (on: boolean) => {
+    appThemeMode.value = on ? "dark" : "light";
+    void api.setThemePref(on ? "dark" : "light");
+  };
+
+  const _logout = async () => {
+    await api.logout();
+    s.go("/login");
+  };
+
+  const _show2FADialog = () =>
+    void runDialog(async () => {
+      const { TwoFactorDialog } = await twoFactorDialog();
+      if (!s.mounted) return;
+      const enabled = await openDialog<boolean>(
+        (close) => <TwoFactorDialog close={close} onEnabledAfterClose={() => void _load()} />,
+        { width: 320, radius: 20, backdropCloses: false },
+      );
+      if (enabled !== true || !s.mounted) return;
+      s.snack("2FA 已开启");
+      void _load();
+    });
+
+  const pushThen = async (path: string, after?: () => void) => {
+    await s.push(path);
+    if (s.mounted) after?.();
+  };
+
+  const closeEditing = () => {
+    setEditing(false);
+    setNameCtl(readText(_profile, "nickname"));
+  };
+
+  const totpOn = field(_profile, "totp_enabled") === true;
+
+  return (
+    <Page title="个人中心">
+      <AppCard inset={16}>
+        <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
+          <AvatarButton profile={_profile} uploading={_uploading} onTap={() => void _pickAvatar()} />
+          <div style={{ flex: 1, minWidth: 0 }}>
+            {_editing ? (
+              <div style={{ display: "flex", alignItems: "center", gap: 2 }}>
+                <OutlinedInput
+                  value={_nameCtl}
+                  onChange={(e) => setNameCtl((previous) => clampNickname(e.target.value, previous))}
+                  onKeyDown={(e) => {
+                    // Enter that ends an input-method composition is not a submit.
+                    if (e.key === "Enter" && !e.nativeEvent.isComposing) _saveName();
+                  }}
+                  autoFocus
+                  size="small"
+                  inputProps={{ "aria-label": "昵称", enterKeyHint: "done", autoComplete: "nickname" }}
+                  sx={{
+                    flex: 1,
+                    minWidth: 0,
+                    borderRadius: "10px",
+                    "& .MuiOutlinedInput-input": { padding: "7px 10px", fontSize: 16, fontWeight: 700 },
+                  }}
+                />
+                <IconButton
+                  aria-label="保存昵称"
+                  onClick={_saveName}
+                  disabled={_savingName}
+                  size="small"
+                  sx={{ color: argb(ACCENT) }}
+                >
+                  {_savingName ? (
+                    <CircularProgress
+                      size={18}
+                      thickness={5}
+                      sx={{ color: argb(ACCENT) }}
+                      aria-label="保存中"
+                    />
+                  ) : (
+                    <CheckRounded />
+                  )}
+                </IconButton>
+                <IconButton
+                  aria-label="取消修改"
+                  onClick={closeEditing}
+                  size="small"
+                  sx={{ color: argb(MUTED) }}
+                >
+                  <CloseRounded />
+                </IconButton>
+              </div>
+            ) : (
+              <div style={{ display: "flex", alignItems: "center", gap: 4, minHeight: 36 }}>
+                <Typography
+                  data-testid="profile-nickname"
+                  sx={{
+                    fontSize: 20,
+                    fontWeight: 800,
+                    lineHeight: 1.3,
+                    color: argb(ec.textPrimary),
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                    whiteSpace: "nowrap",
+                  }}
+                >
+                  {readText(_profile, "nickname")}
+                </Typography>
+                <IconButton
+                  aria-label="修改昵称"
+                  onClick={() => setEditing(true)}
+                  size="small"
+                  sx={{ color: argb(ACCENT), flex: "none" }}
+                >
+                  <EditOutlined sx={{ fontSize: 18 }} />
+                </IconButton>
+              </div>
+            )}
+            <Typography
+              data-testid="profile-email"
+              sx={{ mt: "2px", fontSize: 12.5, color: argb(MUTED), wordBreak: "break-all" }}
+            >
+              {readText(_profile, "email")}
+            </Typography>
+          </div>
+        </div>
+      </AppCard>
+
+      <AppCard inset={16}>
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+          <Typography variant="sectionTitle" sx={{ m: 0, color: argb(ec.textPrimary) }}>
+            安全 · 两步验证 (2FA)
+          </Typography>
+          {totpOn && <SoftTag label="已绑定" color={GREEN} />}
+        </div>
+        {totpOn ? (
+          <Typography variant="hint" sx={{ mt: 1 }}>
+            提现等敏感操作已受 2FA 保护。
+          </Typography>
+        ) : (
+          <>
+            <Typography variant="hint" sx={{ mt: 1, mb: "14px" }}>
+              开启后,提现必须输入动态验证码,更安全。
+            </Typography>
+            <BusyButton onClick={_show2FADialog}>开启两步验证</BusyButton>
+          </>
+        )}
+      </AppCard>
+
+      <AppCard inset={0} style={{ overflow: "hidden" }}>
+        <label htmlFor={switchId} style={{ ...rowStyle, cursor: "pointer" }}>
+          <RowIcon>{ec.isDark ? <DarkModeOutlined /> : <LightModeOutlined />}</RowIcon>
+          <RowText title="暗黑模式" />
+          <Switch id={switchId} checked={ec.isDark} onChange={(e) => _toggleTheme(e.target.checked)} />
+        </label>
+        <ListRow
+          icon={<VerifiedUserOutlined />}
+          title="地址白名单"
+          subtitle="提现常用地址 · 增删改需 2FA"
+          chevron
+          onTap={() => void pushThen("/whitelist")}
+        />
+        <ListRow
+          icon={<History />}
+          title="操作日志"
+          subtitle="登录 / 提现 / 订阅 / 安全等记录"
+          chevron
+          onTap={() => void pushThen("/operations")}
+        />
+        <ListRow
+          icon={<DnsOutlined />}
+          title="后端地址"
+          subtitle={api.baseUrl}
+          chevron
+          onTap={() => void pushThen("/settings", redraw)}
+        />
+        <ListRow icon={<Logout />} title="退出登录" color={RED} onTap={() => void _logout()} />
+      </AppCard>
+    </Page>
+  );
+}
+
+function AvatarButton({
+  profile,
+  uploading,
+  onTap,
+}: {
+  profile: Profile;
+  uploading: boolean;
+  onTap(): void;
+}) {
+  const ec = useEc();
+  const image = avatarImage(readString(profile, "avatar_url"));
+  return (
+    <ButtonBase
+      onClick={onTap}
+      aria-label="更换头像"
+      sx={{ position: "relative", flex: "none", width: 64, height: 64, borderRadius: "50%" }}
+    >
+      <span
+        style={{
+          position: "absolute",
+          inset: 0,
+          borderRadius: "50%",
+          overflow: "hidden",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: argb(withOpacity(ACCENT, 0.12)),
+        }}
+      >
+        {image !== undefined ? (
+          <img src={image} alt="头像" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
+        ) : (
+          <span data-testid="avatar-letter" style={{ fontSize: 26, fontWeight: 800, color: argb(ACCENT) }}>
+            {avatarLetter(profile)}
+          </span>
+        )}
+      </span>
+      <span
+        data-testid="avatar-badge"
+        style={{
+          position: "absolute",
+          right: -2,
+          bottom: -2,
+          width: 24,
+          height: 24,
+          boxSizing: "border-box",
+          borderRadius: "50%",
+          border: `2px solid ${argb(ec.surface)}`,
+          background: argb(ACCENT),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        {uploading ? (
+          <CircularProgress size={11} thickness={6} sx={{ color: "#fff" }} aria-label="上传中" />
+        ) : (
+          <CameraAlt sx={{ fontSize: 12, color: "#fff" }} />
+        )}
+      </span>
+    </ButtonBase>
+  );
+}
+
+const rowStyle = {
+  display: "flex",
+  alignItems: "center",
+  // A text, so that MUI's sx does not read it as spacing units.
+  gap: "14px",
+  width: "100%",
+  boxSizing: "border-box",
+  minHeight: 58,
+  padding: "10px 12px 10px 16px",
+  textAlign: "left",
+} as const;
+
+function RowIcon({ children, color = MUTED }: { children: ReactNode; color?: number }) {
+  return (
+    <span style={{ display: "flex", flex: "none", color: argb(color), fontSize: 22 }} aria-hidden>
+      {children}
+    </span>
+  );
+}
+
+function RowText({ title, subtitle, color }: { title: string; subtitle?: string; color?: number }) {
+  const ec = useEc();
+  return (
+    <span style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
+      <span style={{ fontSize: 14.5, fontWeight: 600, color: argb(color ?? ec.textPrimary) }}>{title}</span>
+      {subtitle !== undefined && (
+        <span style={{ marginTop: 2, fontSize: 12, color: argb(MUTED), wordBreak: "break-all" }}>
+          {subtitle}
+        </span>
+      )}
+    </span>
+  );
+}
+
+function ListRow({
+  icon,
+  title,
+  subtitle,
+  color,
+  chevron = false,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  /** Colour of the icon and title; muted icon and primary title when absent. */
+  color?: number;
+  /** The muted chevron of an entry that opens a page. */
+  chevron?: boolean;
+  onTap(): void;
+}) {
+  const ec = useEc();
+  return (
+    <ButtonBase onClick={onTap} sx={{ ...rowStyle, borderTop: `1px solid ${argb(ec.border)}` }}>
+      <RowIcon color={color}>{icon}</RowIcon>
+      <RowText title={title} subtitle={subtitle} color={color} />
+      {chevron && <ChevronRight sx={{ color: argb(MUTED), fontSize: 20, flex: "none" }} />}
+    </ButtonBase>
+  );
 }
 
 export default ProfileScreen;

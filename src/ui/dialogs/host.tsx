@@ -16,6 +16,11 @@ import { createStore, useStore } from "../store.ts";
 export interface DialogOptions {
   /** Tap outside, Escape and the back action close it without a result. Default true. */
   dismissible?: boolean;
+  /**
+   * False: a tap outside leaves a dismissible dialog open, while Escape and the back action
+   * still dismiss it. Default true.
+   */
+  backdropCloses?: boolean;
   /** Corner radius of the dialog box. */
   radius?: number;
   /** Width of the dialog's content, in CSS pixels. */

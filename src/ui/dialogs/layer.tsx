@@ -38,7 +38,10 @@ export default function DialogLayer({ entries }: { entries: readonly DialogEntry
         key={e.id}
         open={e.open}
         maxWidth={false}
-        onClose={() => e.dismiss()}
+        onClose={(_event, reason) => {
+          if (reason === "backdropClick" && e.options.backdropCloses === false) return;
+          e.dismiss();
+        }}
         slotProps={{
           transition: { onExited: () => e.exited() },
           paper: {

@@ -20,7 +20,9 @@ export interface QrModules {
  */
 export async function encodeQr(text: string): Promise<QrModules> {
   const { create } = await import("qrcode");
-  const { modules } = create(text, { errorCorrectionLevel: "L" });
+  // The encoder refuses the empty text; an empty byte segment is its symbol.
+  const data = text === "" ? [{ mode: "byte" as const, data: new Uint8Array(0) }] : text;
+  const { modules } = create(data, { errorCorrectionLevel: "L" });
   return { size: modules.size, dark: (row, col) => modules.get(row, col) === 1 };
 }
 

@@ -1,0 +1,184 @@
+/**
+ * The two-factor set-up dialog: the service's new secret as a QR code and as text, then the
+ * password, a code sent by e-mail and the authenticator's first code to turn it on.
+ */
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { ApiClient, ApiException } from "../../api.ts";
+import { field, readString, toText } from "../../json.ts";
+import { ACCENT, argb, RED } from "../../theme.ts";
+import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
+import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
+import { useDialogOpen } from "../../ui/dialogs/host.tsx";
+import { encodeQr, QrCode, type QrModules } from "../../ui/dialogs/qr.tsx";
+import { useFormSubmit } from "../../ui/dialogs/submit.ts";
+import { errorText } from "../../ui/errors.ts";
+import { Field } from "../../ui/field.tsx";
+import { mono } from "../../ui/kit.tsx";
+import { useBusy } from "../../ui/screen.ts";
+import { showSnack } from "../../ui/snack.tsx";
+
+const GUIDE = "① 扫码加入验证器  ② 验证密码与邮箱验证码  ③ 输入动态码";
+
+export interface TwoFactorDialogProps {
+  /** Closes with true once two-factor authentication is on, false when cancelled. */
+  close(value?: boolean): void;
+  /** Runs when the enable request succeeds after the dialog was already closed. */
+  onEnabledAfterClose?(): void;
+}
+
+/** What the set-up answer gave: the secret and its QR code. */
+interface SetupResult {
+  secret: string | undefined;
+  modules: QrModules;
+}
+
+export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogProps) {
+  const api = ApiClient.instance;
+  const isOpen = useDialogOpen();
+  const _setupStarted = useRef(false);
+  const [_setupLoading, setSetupLoading] = useState(true);
+  const [_setupError, setSetupError] = useState<string | undefined>(undefined);
+  const [setup, setSetup] = useState<SetupResult | undefined>(undefined);
+  const [_passwordCtl, setPassword] = useState("");
+  const [_emailCodeCtl, setEmailCode] = useState("");
+  const [_totpCtl, setTotp] = useState("");
+  const [_sendingCode, runSendCode] = useBusy();
+  const { busy: _enabling, submit } = useFormSubmit<boolean>(close);
+
+  useEffect(() => {
+    // One set-up request per opening, whatever redraws follow.
+    if (_setupStarted.current) return;
+    _setupStarted.current = true;
+    void (async () => {
+      let result: SetupResult | undefined;
+      let error: string | undefined;
+      try {
+        const answer = await ApiClient.instance.post("/auth/2fa/setup", {});
+        const modules = await encodeQr(readString(answer, "otpauth_uri") ?? "");
+        result = { secret: readString(answer, "secret"), modules };
+      } catch (e) {
+        error = e instanceof ApiException ? e.message : "初始化失败";
+      }
+      // An answer for a dialog that has been closed meanwhile changes nothing.
+      if (!isOpen()) return;
+      setSetup(result);
+      setSetupError(error);
+      setSetupLoading(false);
+    })();
+  }, [isOpen]);
+
+  const sendCode = () =>
+    void runSendCode(async () => {
+      let text: string;
+      try {
+        const devCode = field(await api.post("/auth/email-code", {}), "dev_code");
+        text =
+          devCode === undefined || devCode === null
+            ? "验证码已发送到邮箱"
+            : `验证码已发送(dev:${toText(devCode)})`;
+      } catch (e) {
+        text = errorText(e);
+      }
+      if (isOpen()) showSnack(text);
+    });
+
+  const _enable = () => {
+    const code = _totpCtl.trim();
+    const emailCode = _emailCodeCtl.trim();
+    // The password goes exactly as typed: spaces may be part of it.
+    const password = _passwordCtl;
+    if (code === "" || emailCode === "" || password === "") {
+      showSnack("密码、邮箱验证码、动态码都要填");
+      return;
+    }
+    submit(
+      async () => {
+        await api.post("/auth/2fa/enable", { code, password, email_code: emailCode });
+        return true;
+      },
+      { afterClosed: onEnabledAfterClose },
+    );
+  };
+
+  return (
+    <DialogFrame
+      title="开启两步验证"
+      actions={
+        <>
+          <DialogCancel onClick={() => close(false)} />
+          <DialogConfirm onClick={_enable} busy={_enabling} disabled={_setupLoading}>
+            确认开启
+          </DialogConfirm>
+        </>
+      }
+    >
+      {_setupLoading ? (
+        <div style={{ display: "flex", justifyContent: "center", padding: "24px 0" }}>
+          <CircularProgress size={28} sx={{ color: argb(ACCENT) }} aria-label="加载中" />
+        </div>
+      ) : _setupError !== undefined ? (
+        <Typography sx={{ color: argb(RED), fontSize: 14, lineHeight: 1.5 }}>{_setupError}</Typography>
+      ) : (
+        <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+          <DialogHint gap={0}>
+            {/* pre-wrap keeps the two spaces before each step */}
+            <span style={{ whiteSpace: "pre-wrap" }}>{GUIDE}</span>
+          </DialogHint>
+          {setup && (
+            <div style={{ alignSelf: "center", background: "#fff", borderRadius: 14, padding: 8 }}>
+              <QrCode modules={setup.modules} size={148} margin={10} />
+            </div>
+          )}
+          <div
+            data-testid="totp-secret"
+            style={{
+              ...mono(13, ACCENT, 600),
+              textAlign: "center",
+              wordBreak: "break-all",
+              userSelect: "text",
+              minHeight: "1.3em",
+            }}
+          >
+            {setup?.secret ?? ""}
+          </div>
+          <Field
+            label="账户密码"
+            type="password"
+            value={_passwordCtl}
+            onChange={setPassword}
+            autoComplete="current-password"
+          />
+          <div style={{ display: "flex", gap: 8, alignItems: "stretch" }}>
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <Field
+                label="邮箱验证码"
+                value={_emailCodeCtl}
+                onChange={setEmailCode}
+                inputMode="numeric"
+                autoComplete="one-time-code"
+              />
+            </div>
+            <Button
+              variant="outlined"
+              onClick={sendCode}
+              disabled={_sendingCode}
+              sx={{ flex: "none", minWidth: 72, borderRadius: "14px", fontWeight: 700 }}
+            >
+              {_sendingCode ? "..." : "发送"}
+            </Button>
+          </div>
+          <Field
+            label="动态验证码"
+            value={_totpCtl}
+            onChange={setTotp}
+            inputMode="numeric"
+            autoComplete="one-time-code"
+          />
+        </div>
+      )}
+    </DialogFrame>
+  );
+}
