@@ -3,7 +3,7 @@ import type { APIRequestContext } from "@playwright/test";
 import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { AddressesPage } from "./pages/addresses.ts";
 import { DepositPage } from "./pages/deposit.ts";
-import { type Account, api, registerWithTotp, totpAt } from "./support/accounts.ts";
+import { type Account, api, nextTotp, registerWithTotp } from "./support/accounts.ts";
 import { simDeposit } from "./support/sim.ts";
 
 /** True when `address` carries a valid EIP-55 checksum in the case of its letters. */
@@ -52,7 +52,7 @@ async function buyPlan(
     request,
     "POST",
     "/subscriptions",
-    { plan_id: plan.id, totp_code: totpAt(account.totpSecret, Date.now() + 30_000) },
+    { plan_id: plan.id, totp_code: await nextTotp(account) },
     token,
   );
   return plan.daily_address_limit;

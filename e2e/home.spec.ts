@@ -1,7 +1,7 @@
 import type { APIRequestContext } from "@playwright/test";
 import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { HomePage } from "./pages/home.ts";
-import { type Account, api, registerWithTotp, totpAt } from "./support/accounts.ts";
+import { type Account, api, nextTotp, registerWithTotp } from "./support/accounts.ts";
 import { simDeposit } from "./support/sim.ts";
 
 const DAY_MS = 86_400_000;
@@ -47,8 +47,7 @@ test("with 2FA and enough balance, subscribing with a real code charges the plan
   await expect(home.plan("基础版")).toContainText("10 USDT");
   await expect(home.plan("基础版")).toContainText("每日 10 地址 · 30天");
 
-  // The sign-in used this step's code; a code is good once, so the next step's.
-  await home.subscribe("基础版", totpAt(account.totpSecret, Date.now() + 30_000));
+  await home.subscribe("基础版", await nextTotp(account));
   await expect(page.getByText("开通成功")).toBeVisible();
   await expect(home.plan("基础版")).toContainText("当前订阅");
   await expect(home.plan("基础版").getByRole("button", { name: "订阅" })).toHaveCount(0);

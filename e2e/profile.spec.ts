@@ -1,7 +1,7 @@
 import { expect, test } from "./fixtures.ts";
 import { HomePage } from "./pages/home.ts";
 import { ProfilePage } from "./pages/profile.ts";
-import { totpAt } from "./support/accounts.ts";
+import { nextTotp } from "./support/accounts.ts";
 
 // A 1×1 PNG.
 const PICTURE = Buffer.from(
@@ -28,8 +28,8 @@ test.describe("two-factor authentication", () => {
     await expect(dialog.secret).toHaveText(secret);
 
     const emailCode = await dialog.sendEmailCode();
-    // The previous step's code: a code works once, and the sign-in below needs a newer step.
-    await dialog.enable(account.password, emailCode, totpAt(secret, Date.now() - 30_000));
+    const withTotp = { ...account, totpSecret: secret };
+    await dialog.enable(account.password, emailCode, await nextTotp(withTotp));
     await expect(page.getByRole("alert").filter({ hasText: "2FA 已开启" })).toBeVisible();
     await expect(profile.bound).toBeVisible();
     await expect(profile.enableTwoFactor).toBeHidden();
@@ -43,7 +43,7 @@ test.describe("two-factor authentication", () => {
     expect(Object.keys(sent.postDataJSON())).toEqual(["refresh_token"]);
 
     const totp = await login.signInWithTotp(account.email, account.password);
-    await totp.enterCode(totpAt(secret));
+    await totp.enterCode(await nextTotp(withTotp));
     const again = await ProfilePage.open(tabs);
     await expect(again.bound).toBeVisible();
   });
@@ -85,8 +85,7 @@ test("a new nickname and a picked picture are kept, the picture as a JPEG data U
   await expect(profile.avatarImage).toBeVisible();
 });
 
-// The overview's greeting is not on this branch's home tab yet.
-test.fixme("a new nickname shows on the overview's greeting", async ({ signedIn }) => {
+test("a new nickname shows on the overview's greeting", async ({ signedIn }) => {
   const { page, tabs } = signedIn;
   const profile = await ProfilePage.open(tabs);
   await profile.rename("  栖链新名 ");

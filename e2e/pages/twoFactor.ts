@@ -37,7 +37,8 @@ export class TwoFactorDialog {
     const png = (await this.qr.screenshot()).toString("base64");
     // The browser decodes the PNG into pixels; jsQR reads them here.
     const { width, height, pixels } = await this.page.evaluate(async (data) => {
-      const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+      const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+      const bitmap = await createImageBitmap(new Blob([bytes], { type: "image/png" }));
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext("2d");
       if (!context) throw new Error("no 2d canvas");
