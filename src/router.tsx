@@ -5,6 +5,7 @@
  */
 import type { ComponentType } from "react";
 import { ApiClient } from "./api.ts";
+import { quietly } from "./staleBuild.ts";
 import { LoadFailed, NotFound } from "./ui/notFound.tsx";
 import { type NavKind, PageStack, RouteStack } from "./ui/pages.tsx";
 import {
@@ -12,6 +13,7 @@ import {
   createRouter,
   lazyPart,
   memoryHistory,
+  normalisePath,
   type RouteDef,
   type RoutePart,
   type Router,
@@ -97,4 +99,47 @@ export function currentPath(r: AppRouter): string {
 /** Moves `router` to `path` as a screen's go or push does; resolves when the move has settled. */
 export function navigateTo(r: AppRouter, path: string, kind: NavKind): Promise<void> {
   return r.navigate(path, { kind });
+}
+
+/**
+ * Starts fetching the code of the page a start at `path` most likely shows, while the stores are
+ * still opening (the redirect rule needs them). With nothing stored the user is signed out, so
+ * the rule is certain; otherwise the path itself is the best guess.
+ */
+export function preloadStart(path: string, nothingStored: boolean): void {
+  const at = normalisePath(path);
+  const likely = nothingStored ? (redirectFor(at, false) ?? at) : at === "/" ? "/home" : at;
+  for (const p of routes.find((r) => r.path === likely)?.parts ?? []) void p.load().catch(() => {});
+}
+
+const TAB_PATHS = ["/home", "/addresses", "/history", "/profile"];
+
+/** The routes a page most likely leads to next. */
+const LIKELY_NEXT: Record<string, readonly string[]> = {
+  "/login": ["/settings"],
+  ...Object.fromEntries(TAB_PATHS.map((tab) => [tab, TAB_PATHS.filter((t) => t !== tab)])),
+};
+
+function whenIdle(run: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 5_000 });
+  else setTimeout(run, 1_000);
+}
+
+/**
+ * Whenever `r` has drawn a page, fetches the code of the pages it most likely leads to once the
+ * browser is idle, so that the first visit of those opens as fast as the later ones. Returns the
+ * function that stops it.
+ */
+export function prefetchLikelyNext(r: AppRouter, idle: (run: () => void) => void = whenIdle): () => void {
+  let seen: string | null = null;
+  const check = () => {
+    if (!r.state.view) return;
+    const path = currentPath(r);
+    if (path === seen) return;
+    seen = path;
+    const next = LIKELY_NEXT[path];
+    if (next) idle(() => next.forEach((n) => void quietly(() => r.preload(n))));
+  };
+  check();
+  return r.subscribe(check);
 }

@@ -158,8 +158,8 @@ export interface RouterOptions {
   layout?: ComponentType;
 }
 
-/** A path with one trailing slash removed, which the table does not distinguish. */
-function normalise(path: string): string {
+/** The path part of `path` with one trailing slash removed, which the table does not distinguish. */
+export function normalisePath(path: string): string {
   const bare = path.split(/[?#]/, 1)[0] || "/";
   return bare.length > 1 && bare.endsWith("/") ? bare.slice(0, -1) : bare;
 }
@@ -245,12 +245,12 @@ export class Router {
   }
 
   private _target(path: string): string {
-    let target = normalise(path);
+    let target = normalisePath(path);
     // Each rule sends a path on at most once or twice; the bound only stops a table that loops.
     for (let i = 0; i < 8; i++) {
       const next = this._options.redirect?.(target);
       if (next === null || next === undefined || next === target) break;
-      target = normalise(next);
+      target = normalisePath(next);
     }
     return target;
   }
