@@ -120,9 +120,13 @@ const LIKELY_NEXT: Record<string, readonly string[]> = {
   ...Object.fromEntries(TAB_PATHS.map((tab) => [tab, TAB_PATHS.filter((t) => t !== tab)])),
 };
 
+/** Runs `run` once the browser has painted what is pending and has nothing else to do. */
 function whenIdle(run: () => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(run, { timeout: 5_000 });
-  else setTimeout(run, 1_000);
+  const idle = () =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(run, { timeout: 5_000 })
+      : setTimeout(run, 500);
+  requestAnimationFrame(() => setTimeout(idle, 0));
 }
 
 /**
@@ -138,7 +142,12 @@ export function prefetchLikelyNext(r: AppRouter, idle: (run: () => void) => void
     if (path === seen) return;
     seen = path;
     const next = LIKELY_NEXT[path];
-    if (next) idle(() => next.forEach((n) => void quietly(() => r.preload(n))));
+    // One route per idle period, so that no prefetch holds the main thread for long.
+    const fetchFrom = (i: number) => {
+      if (i >= next.length) return;
+      void quietly(() => r.preload(next[i])).then(() => idle(() => fetchFrom(i + 1)));
+    };
+    if (next) idle(() => fetchFrom(0));
   };
   check();
   return r.subscribe(check);
