@@ -203,9 +203,10 @@ if (import.meta.main) {
     }
   } finally {
     await context?.close();
-    if (server) {
+    if (server && server.exitCode === null) {
+      const exited = new Promise((r) => server?.once("exit", r));
       server.kill("SIGTERM");
-      await new Promise((r) => server?.once("exit", r));
+      await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
