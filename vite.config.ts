@@ -1,5 +1,6 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import type { Plugin } from "vite";
 import { configDefaults, defineConfig } from "vitest/config";
 import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
@@ -7,9 +8,46 @@ import { precompress } from "./scripts/precompress.ts";
 
 const isTest = process.env.VITEST !== undefined;
 
+/**
+ * Preloads the font file the first page draws, so that the browser fetches it while the script
+ * loads instead of after the script has drawn the page.
+ */
+function preloadFont(file: string): Plugin {
+  let base = "/";
+  return {
+    name: "quorlin:preload-font",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, ctx) {
+        const asset = Object.values(ctx.bundle ?? {}).find(
+          (out) => out.type === "asset" && out.originalFileNames.some((name) => name.endsWith(`/${file}`)),
+        );
+        if (!asset) throw new Error(`the font to preload is not in the build: ${file}`);
+        return [
+          {
+            tag: "link",
+            attrs: {
+              rel: "preload",
+              href: base + asset.fileName,
+              as: "font",
+              type: "font/woff2",
+              crossorigin: true,
+            },
+            injectTo: "head",
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // The build also writes brotli and gzip copies of its text files for the server to send.
-  plugins: [react(), precompress()],
+  plugins: [react(), preloadFont("plus-jakarta-sans-latin-wght-normal.woff2"), precompress()],
   // Find every dependency up front: one discovered mid-run reloads the browser tests with a
   // second copy of React.
   optimizeDeps: { entries: ["index.html", "src/**/*.{ts,tsx}", "!src/**/*.test.ts"] },

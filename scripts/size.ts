@@ -1,7 +1,7 @@
 /**
  * `npm run size`: builds the client and reports the gzip size of the JavaScript each route loads
- * (the entry with its static imports, plus the route's lazy screen with its own). Fails when the
- * first page, /login, is over its budget.
+ * (the entry with its static imports, plus the route's lazy parts with their own). Fails when a
+ * route with a budget is over it.
  */
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -10,7 +10,9 @@ import { buildIfNeeded } from "./build-if-needed.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const DIST = join(ROOT, "dist");
-const BUDGETS: Record<string, number> = { "/login": 170_000 };
+
+/** Bytes of gzip JavaScript each route may load: the first pages a visitor sees. */
+export const BUDGETS: Readonly<Record<string, number>> = { "/login": 140_000, "/home": 150_000 };
 
 interface Chunk {
   file: string;
@@ -18,7 +20,7 @@ interface Chunk {
   isEntry?: boolean;
 }
 
-type Manifest = Record<string, Chunk>;
+export type Manifest = Record<string, Chunk>;
 
 /** The JS files a manifest entry loads at once: itself and its static imports, transitively. */
 export function closure(manifest: Manifest, keys: string[]): Set<string> {
@@ -36,7 +38,8 @@ export function closure(manifest: Manifest, keys: string[]): Set<string> {
   return files;
 }
 
-const ROUTES: Record<string, string[]> = {
+/** The lazy parts each route draws, by source file. */
+export const ROUTES: Readonly<Record<string, string[]>> = {
   "/login": ["src/screens/login.tsx"],
   "/settings": ["src/screens/settings.tsx"],
   "/home": ["src/widgets/shell.tsx", "src/screens/home.tsx"],
@@ -49,11 +52,33 @@ const ROUTES: Record<string, string[]> = {
   "/operations": ["src/screens/operations.tsx"],
 };
 
+export interface RouteSize {
+  route: string;
+  bytes: number;
+  budget: number | undefined;
+  over: boolean;
+}
+
+/** The gzip bytes of each route, `gzipOf` giving the size of one file, checked against `budgets`. */
+export function routeSizes(
+  manifest: Manifest,
+  gzipOf: (file: string) => number,
+  routes: Readonly<Record<string, string[]>> = ROUTES,
+  budgets: Readonly<Record<string, number>> = BUDGETS,
+): RouteSize[] {
+  return Object.entries(routes).map(([route, keys]) => {
+    const files = closure(manifest, ["index.html", ...keys]);
+    const bytes = [...files].reduce((sum, f) => sum + gzipOf(f), 0);
+    const budget = budgets[route];
+    return { route, bytes, budget, over: budget !== undefined && bytes > budget };
+  });
+}
+
 if (import.meta.main) {
   await buildIfNeeded();
   const manifest = JSON.parse(readFileSync(join(DIST, ".vite", "manifest.json"), "utf8")) as Manifest;
   const gz = new Map<string, number>();
-  const sizeOf = (file: string) => {
+  const gzipOf = (file: string) => {
     let n = gz.get(file);
     if (n === undefined) {
       n = gzipSync(readFileSync(join(DIST, file))).length;
@@ -61,20 +86,15 @@ if (import.meta.main) {
     }
     return n;
   };
-  let failed = false;
-  for (const [route, keys] of Object.entries(ROUTES)) {
-    const files = closure(manifest, ["index.html", ...keys]);
-    const total = [...files].reduce((sum, f) => sum + sizeOf(f), 0);
-    const budget = BUDGETS[route];
-    const over = budget !== undefined && total > budget;
-    failed ||= over;
+  const sizes = routeSizes(manifest, gzipOf);
+  for (const { route, bytes, budget, over } of sizes) {
     const note =
       budget === undefined
         ? ""
         : over
           ? `  OVER budget ${budget / 1000} kB`
           : `  (budget ${budget / 1000} kB)`;
-    console.log(`${route.padEnd(12)} ${(total / 1000).toFixed(1).padStart(7)} kB gzip JS${note}`);
+    console.log(`${route.padEnd(12)} ${(bytes / 1000).toFixed(1).padStart(7)} kB gzip JS${note}`);
   }
-  if (failed) process.exit(1);
+  if (sizes.some((s) => s.over)) process.exit(1);
 }

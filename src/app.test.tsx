@@ -1,12 +1,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import type { Root } from "react-dom/client";
 import { createRoot } from "react-dom/client";
-import { createMemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
 import { insideFrame } from "./app.tsx";
-import { routes } from "./router.tsx";
+import { type AppRouter, memoryRouter } from "./router.tsx";
 import { main } from "./start.tsx";
 import { cleanup } from "./testing/render.tsx";
 import { buildTheme } from "./theme.ts";
@@ -14,11 +13,11 @@ import { resetStoresForTests } from "./ui/store.ts";
 import { appThemeMode } from "./ui/themeMode.ts";
 
 let container: HTMLElement;
-let router: ReturnType<typeof createMemoryRouter>;
+let router: AppRouter;
 let root: Root | undefined;
 
 async function start(path: string): Promise<void> {
-  router = createMemoryRouter(routes, { initialEntries: [path] });
+  router = memoryRouter(path);
   root = await main(container, router);
 }
 
@@ -89,6 +88,49 @@ describe("redirect rule", () => {
     await ApiClient.instance.clearTokens();
     await router.navigate("/history");
     await expect.poll(path).toBe("/login");
+  });
+
+  test("a step back through the history is redirected too", async () => {
+    await signIn();
+    await start("/home");
+    await expect.poll(path).toBe("/home");
+    await router.navigate("/deposit", { kind: "push" });
+    await ApiClient.instance.clearTokens();
+    await router.navigate(-1);
+    await expect.poll(path).toBe("/login");
+    await expect.element(page.getByRole("button", { name: "登录" })).toBeVisible();
+  });
+
+  test("signed in, / shows /home and an unknown path the not-found page, whose link goes home", async () => {
+    await signIn();
+    await start("/");
+    await expect.poll(path).toBe("/home");
+    await router.navigate("/no-such-page");
+    await expect.element(page.getByRole("heading", { name: "页面不存在" })).toBeVisible();
+    await page.getByRole("link", { name: "返回首页" }).click();
+    await expect.poll(path).toBe("/home");
+    await expect.element(page.getByRole("button", { name: "总览" })).toBeVisible();
+  });
+  test("a step back through the history is redirected too", async () => {
+    await signIn();
+    await start("/home");
+    await expect.poll(path).toBe("/home");
+    await router.navigate("/deposit", { kind: "push" });
+    await ApiClient.instance.clearTokens();
+    await router.navigate(-1);
+    await expect.poll(path).toBe("/login");
+    await expect.element(page.getByRole("button", { name: "登录" })).toBeVisible();
+  });
+
+  test("signed in, / shows /home and an unknown path the not-found page, whose link goes home", async () => {
+    await signIn();
+    await start("/");
+    await expect.poll(path).toBe("/home");
+    await router.navigate("/no-such-page");
+    await expect.element(page.getByRole("heading", { name: "页面不存在" })).toBeVisible();
+    await page.getByRole("link", { name: "返回首页" }).click();
+    await expect.poll(path).toBe("/home");
+    await expect.element(page.getByRole("navigation").getByRole("button", { name: "总览" })).toBeVisible();
   });
 });
 

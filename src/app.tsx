@@ -2,12 +2,12 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useState } from "react";
-import { RouterProvider } from "react-router";
 import { type AppRouter, appRouter } from "./router.tsx";
 import { buildDarkTheme, buildTheme, darkPalette, lightPalette, THEME_TRANSITION_MS } from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
 import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
+import { RouterProvider } from "./ui/routing.tsx";
 import { SnackHost } from "./ui/snack.tsx";
 import { useThemeMode } from "./ui/themeMode.ts";
 

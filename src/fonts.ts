@@ -1,19 +1,12 @@
 /**
  * The client's two font families, shipped with the app so they work offline.
  *
- * Only the Latin subsets of the weights in use are loaded: Chinese text comes from the
- * system's CJK fonts named in the fallback stacks, and every face swaps in when ready
- * (`font-display: swap`), showing the fallback until then.
+ * Each family is one variable-weight file of its Latin subset (the faces are in fonts.css):
+ * Chinese text comes from the system's CJK fonts named in the fallback stacks, and every face
+ * swaps in when ready (`font-display: swap`), showing the fallback until then. The build
+ * preloads the sans file, which the first page draws.
  */
-import "@fontsource/plus-jakarta-sans/latin-400.css";
-import "@fontsource/plus-jakarta-sans/latin-500.css";
-import "@fontsource/plus-jakarta-sans/latin-600.css";
-import "@fontsource/plus-jakarta-sans/latin-700.css";
-import "@fontsource/plus-jakarta-sans/latin-800.css";
-import "@fontsource/jetbrains-mono/latin-400.css";
-import "@fontsource/jetbrains-mono/latin-500.css";
-import "@fontsource/jetbrains-mono/latin-700.css";
-import "@fontsource/jetbrains-mono/latin-800.css";
+import "./fonts.css";
 
 const CJK_FALLBACK =
   '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei"';

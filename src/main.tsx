@@ -1,10 +1,28 @@
 import "./fonts.ts";
+import { appRouter, prefetchLikelyNext, preloadStart } from "./router.tsx";
+import { onChunkError } from "./staleBuild.ts";
 import { main } from "./start.tsx";
+
+window.addEventListener("vite:preloadError", onChunkError);
+
+function nothingStored(): boolean {
+  try {
+    return localStorage.length === 0;
+  } catch {
+    return false;
+  }
+}
+
+// The first page's code downloads while the stores open, instead of after.
+preloadStart(window.location.pathname, nothingStored());
 
 const container = document.getElementById("root");
 if (container) {
-  main(container).catch(() => {
-    // The credential store needs WebCrypto and IndexedDB, which browsers only give secure pages.
-    container.textContent = "无法打开本地安全存储:请通过 HTTPS 或本机地址(127.0.0.1)打开本应用。";
-  });
+  main(container).then(
+    () => prefetchLikelyNext(appRouter()),
+    () => {
+      // The credential store needs WebCrypto and IndexedDB, which browsers only give secure pages.
+      container.textContent = "无法打开本地安全存储:请通过 HTTPS 或本机地址(127.0.0.1)打开本应用。";
+    },
+  );
 }

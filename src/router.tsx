@@ -1,17 +1,24 @@
 /**
- * The route table and the redirect rule. The rule runs in the root loader, which revalidates on
- * every navigation, so it decides before any page of the new location renders.
+ * The route table and the redirect rule. The router consults the rule at the start of every move
+ * (go, push, back and forward, the first location), so it decides before any page of the new
+ * location renders.
  */
-import {
-  createBrowserRouter,
-  createMemoryRouter,
-  type LoaderFunctionArgs,
-  type RouteObject,
-  redirect,
-} from "react-router";
+import type { ComponentType } from "react";
 import { ApiClient } from "./api.ts";
-import { NotFound } from "./ui/notFound.tsx";
-import { type NavKind, navState, PageStack, RouteStack } from "./ui/pages.tsx";
+import { quietly } from "./staleBuild.ts";
+import { LoadFailed, NotFound } from "./ui/notFound.tsx";
+import { type NavKind, PageStack, RouteStack } from "./ui/pages.tsx";
+import {
+  browserHistory,
+  createRouter,
+  lazyPart,
+  memoryHistory,
+  normalisePath,
+  type RouteDef,
+  type RoutePart,
+  type Router,
+  type RouterHistory,
+} from "./ui/routing.tsx";
 
 /** Routes a signed-out user may open. */
 const OPEN_PATHS = new Set(["/login", "/settings"]);
@@ -23,17 +30,31 @@ export function redirectFor(path: string, authed: boolean): string | null {
   return null;
 }
 
-function guard({ request }: LoaderFunctionArgs): null {
-  const target = redirectFor(new URL(request.url).pathname, ApiClient.instance.isAuthed);
-  if (target) throw redirect(target);
-  return null;
+function redirect(path: string): string | null {
+  if (path === "/") return "/home";
+  return redirectFor(path, ApiClient.instance.isAuthed);
 }
 
-type ScreenModule = { default: React.ComponentType };
+type ScreenModule = { default: ComponentType };
 
-function screen(load: () => Promise<ScreenModule>): Pick<RouteObject, "lazy"> {
-  return { lazy: async () => ({ Component: (await load()).default }) };
+function screen(load: () => Promise<ScreenModule>): RoutePart {
+  return lazyPart(async () => (await load()).default);
 }
+
+const shell = lazyPart(async () => (await import("./widgets/shell.tsx")).HomeShell);
+
+export const routes: readonly RouteDef[] = [
+  { path: "/login", parts: [screen(() => import("./screens/login.tsx"))] },
+  { path: "/settings", parts: [screen(() => import("./screens/settings.tsx"))] },
+  { path: "/deposit", parts: [screen(() => import("./screens/deposit.tsx"))] },
+  { path: "/withdraw", parts: [screen(() => import("./screens/withdraw.tsx"))] },
+  { path: "/whitelist", parts: [screen(() => import("./screens/whitelist.tsx"))] },
+  { path: "/operations", parts: [screen(() => import("./screens/operations.tsx"))] },
+  { path: "/home", parts: [shell, screen(() => import("./screens/home.tsx"))] },
+  { path: "/addresses", parts: [shell, screen(() => import("./screens/addresses.tsx"))] },
+  { path: "/history", parts: [shell, screen(() => import("./screens/history.tsx"))] },
+  { path: "/profile", parts: [shell, screen(() => import("./screens/profile.tsx"))] },
+];
 
 function RootLayout() {
   return (
@@ -43,49 +64,31 @@ function RootLayout() {
   );
 }
 
-export const routes: RouteObject[] = [
-  {
-    id: "root",
-    loader: guard,
-    shouldRevalidate: () => true,
-    element: <RootLayout />,
-    hydrateFallbackElement: <div />,
-    children: [
-      { path: "/", loader: () => redirect("/home") },
-      { path: "/login", ...screen(() => import("./screens/login.tsx")) },
-      { path: "/settings", ...screen(() => import("./screens/settings.tsx")) },
-      { path: "/deposit", ...screen(() => import("./screens/deposit.tsx")) },
-      { path: "/withdraw", ...screen(() => import("./screens/withdraw.tsx")) },
-      { path: "/whitelist", ...screen(() => import("./screens/whitelist.tsx")) },
-      { path: "/operations", ...screen(() => import("./screens/operations.tsx")) },
-      {
-        lazy: async () => ({ Component: (await import("./widgets/shell.tsx")).HomeShell }),
-        children: [
-          { path: "/home", ...screen(() => import("./screens/home.tsx")) },
-          { path: "/addresses", ...screen(() => import("./screens/addresses.tsx")) },
-          { path: "/history", ...screen(() => import("./screens/history.tsx")) },
-          { path: "/profile", ...screen(() => import("./screens/profile.tsx")) },
-        ],
-      },
-      { path: "*", element: <NotFound /> },
-    ],
-  },
-];
-
 /** The app's router: the browser's in the app, an in-memory one in tests. */
-export type AppRouter = ReturnType<typeof createBrowserRouter>;
+export type AppRouter = Router;
+
+function routerOn(history: RouterHistory): AppRouter {
+  return createRouter({
+    routes,
+    history,
+    redirect,
+    notFound: NotFound,
+    loadFailed: LoadFailed,
+    layout: RootLayout,
+  });
+}
 
 /** Built once per process, on first use. */
 let router: AppRouter | null = null;
 
 export function appRouter(): AppRouter {
-  router ??= createBrowserRouter(routes);
+  router ??= routerOn(browserHistory());
   return router;
 }
 
 /** A router over the same routes that keeps its history in memory, starting at `path`. */
 export function memoryRouter(path: string): AppRouter {
-  return createMemoryRouter(routes, { initialEntries: [path] });
+  return routerOn(memoryHistory(path));
 }
 
 /** The path of `router`'s current location. */
@@ -95,5 +98,57 @@ export function currentPath(r: AppRouter): string {
 
 /** Moves `router` to `path` as a screen's go or push does; resolves when the move has settled. */
 export function navigateTo(r: AppRouter, path: string, kind: NavKind): Promise<void> {
-  return r.navigate(path, { state: navState(kind) });
+  return r.navigate(path, { kind });
+}
+
+/**
+ * Starts fetching the code of the page a start at `path` most likely shows, while the stores are
+ * still opening (the redirect rule needs them). With nothing stored the user is signed out, so
+ * the rule is certain; otherwise the path itself is the best guess.
+ */
+export function preloadStart(path: string, nothingStored: boolean): void {
+  const at = normalisePath(path);
+  const likely = nothingStored ? (redirectFor(at, false) ?? at) : at === "/" ? "/home" : at;
+  for (const p of routes.find((r) => r.path === likely)?.parts ?? []) void p.load().catch(() => {});
+}
+
+const TAB_PATHS = ["/home", "/addresses", "/history", "/profile"];
+
+/** The routes a page most likely leads to next. */
+const LIKELY_NEXT: Record<string, readonly string[]> = {
+  "/login": ["/settings"],
+  ...Object.fromEntries(TAB_PATHS.map((tab) => [tab, TAB_PATHS.filter((t) => t !== tab)])),
+};
+
+/** Runs `run` once the browser has painted what is pending and has nothing else to do. */
+function whenIdle(run: () => void): void {
+  const idle = () =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(run, { timeout: 5_000 })
+      : setTimeout(run, 500);
+  requestAnimationFrame(() => setTimeout(idle, 0));
+}
+
+/**
+ * Whenever `r` has drawn a page, fetches the code of the pages it most likely leads to once the
+ * browser is idle, so that the first visit of those opens as fast as the later ones. Returns the
+ * function that stops it.
+ */
+export function prefetchLikelyNext(r: AppRouter, idle: (run: () => void) => void = whenIdle): () => void {
+  let seen: string | null = null;
+  const check = () => {
+    if (!r.state.view) return;
+    const path = currentPath(r);
+    if (path === seen) return;
+    seen = path;
+    const next = LIKELY_NEXT[path];
+    // One route per idle period, so that no prefetch holds the main thread for long.
+    const fetchFrom = (i: number) => {
+      if (i >= next.length) return;
+      void quietly(() => r.preload(next[i])).then(() => idle(() => fetchFrom(i + 1)));
+    };
+    if (next) idle(() => fetchFrom(0));
+  };
+  check();
+  return r.subscribe(check);
 }

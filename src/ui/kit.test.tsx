@@ -1,5 +1,4 @@
 import { useState } from "react";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { QuickTile } from "../screens/home/QuickTile.tsx";
@@ -16,6 +15,7 @@ import {
   SoftTag,
   tint,
 } from "./kit.tsx";
+import { createRouter, memoryHistory, part, RouterProvider } from "./routing.tsx";
 
 afterEach(cleanup);
 
@@ -170,13 +170,18 @@ describe("IconAction", () => {
 });
 
 test("QuickTile goes to its route", async () => {
-  const router = createMemoryRouter(
-    [
-      { path: "/home", element: <QuickTile label="提现" icon={<svg aria-hidden />} route="/withdraw" /> },
-      { path: "/withdraw", element: <p>提现页</p> },
+  const router = createRouter({
+    history: memoryHistory("/home"),
+    notFound: () => null,
+    loadFailed: () => null,
+    routes: [
+      {
+        path: "/home",
+        parts: [part(() => <QuickTile label="提现" icon={<svg aria-hidden />} route="/withdraw" />)],
+      },
+      { path: "/withdraw", parts: [part(() => <p>提现页</p>)] },
     ],
-    { initialEntries: ["/home"] },
-  );
+  });
   renderUi(<RouterProvider router={router} />);
   await userEvent.click(page.getByRole("button", { name: "提现" }));
   await expect.element(page.getByText("提现页")).toBeVisible();

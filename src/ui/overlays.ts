@@ -5,9 +5,11 @@
  *
  * [Note: history and the router] Opening an overlay pushes a history entry with the same URL and
  * the router's own state plus our depth marker. A `popstate` that lands below the current depth
- * is ours: our listener, added before the router's, closes the overlays above it and stops the
- * event, so the router never sees it. Closing from code goes back one entry and settles once that `popstate` arrived,
- * so a navigation right after an awaited dialog cannot race the pending history move.
+ * is ours: our listener closes the overlays above it and stops the event. The router does not
+ * listen to `popstate` itself: it hears, through {@link listenToHistory}, only the steps that
+ * land on the depth of the overlays still open, which are its own moves. Closing from code goes
+ * back one entry and settles once that `popstate` arrived, so a navigation right after an
+ * awaited dialog cannot race the pending history move.
  */
 
 const DEPTH_KEY = "__overlay";
@@ -19,6 +21,7 @@ interface Overlay {
 
 const stack: Overlay[] = [];
 const pendingBack: (() => void)[] = [];
+const routeListeners = new Set<() => void>();
 
 function depthOf(state: unknown): number {
   if (state && typeof state === "object" && DEPTH_KEY in state) {
@@ -37,12 +40,14 @@ function onPopState(event: PopStateEvent): void {
     waiter();
     return;
   }
-  if (stack.length === 0 || target >= stack.length) {
-    if (target > stack.length) {
-      // Forward onto an overlay that is no longer open: step back over it quietly.
-      event.stopImmediatePropagation();
-      history.go(stack.length - target);
-    }
+  if (target > stack.length) {
+    // Forward onto an overlay that is no longer open: step back over it quietly.
+    event.stopImmediatePropagation();
+    history.go(stack.length - target);
+    return;
+  }
+  if (target === stack.length) {
+    for (const listener of [...routeListeners]) listener();
     return;
   }
   event.stopImmediatePropagation();
@@ -62,9 +67,16 @@ function pushEntry(depth: number): void {
   history.pushState({ ...base, [DEPTH_KEY]: depth }, "");
 }
 
-// Listeners on window run in the order they were added, so ours must come before the router's:
-// it is added when this module loads, before any router exists.
 if (typeof window !== "undefined") window.addEventListener("popstate", onPopState);
+
+/**
+ * Calls `listener` after each step through the history that leaves the open overlays alone (a
+ * change of route); returns the function that stops it.
+ */
+export function listenToHistory(listener: () => void): () => void {
+  routeListeners.add(listener);
+  return () => routeListeners.delete(listener);
+}
 
 /** A handle for one open overlay. */
 export interface OverlayHandle {

@@ -1,9 +1,12 @@
+import { ThemeProvider } from "@mui/material/styles";
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { createMemoryRouter, RouterProvider } from "react-router";
 import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
+import { buildTheme } from "../theme.ts";
+import { HomeShell } from "../widgets/shell.tsx";
 import { PageStack, RouteStack } from "./pages.tsx";
+import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./routing.tsx";
 import { useScreen } from "./screen.ts";
 
 /** A page pushed without a route; its button pops it. */
@@ -59,34 +62,41 @@ function Layout() {
 }
 
 let root: Root | undefined;
-let router: ReturnType<typeof createMemoryRouter>;
+let router: Router;
 
 function renderAt(path: string): void {
-  router = createMemoryRouter(
-    [
+  router = createRouter({
+    history: memoryHistory(path),
+    layout: Layout,
+    notFound: () => <p>不存在</p>,
+    loadFailed: () => <p>加载失败</p>,
+    routes: [
       {
-        element: <Layout />,
-        children: [
-          {
-            path: "/shell",
-            element: (
-              <PageStack root={false}>
-                <Opener />
-              </PageStack>
-            ),
-          },
-          { path: "/pushed", element: <Pushed /> },
-          { path: "/other", element: <p>别处</p> },
+        path: "/shell",
+        parts: [
+          part(() => (
+            <PageStack root={false}>
+              <Opener />
+            </PageStack>
+          )),
         ],
       },
+      { path: "/tab", parts: [part(HomeShell), part(Opener)] },
+      { path: "/pushed", parts: [part(Pushed)] },
+      { path: "/other", parts: [part(() => <p>别处</p>)] },
     ],
-    { initialEntries: [path] },
-  );
+  });
   const el = document.createElement("div");
   el.style.cssText = "position:relative;height:600px";
   document.body.append(el);
   root = createRoot(el);
-  act(() => root?.render(<RouterProvider router={router} />));
+  act(() =>
+    root?.render(
+      <ThemeProvider theme={buildTheme()}>
+        <RouterProvider router={router} />
+      </ThemeProvider>,
+    ),
+  );
 }
 
 afterEach(() => {
@@ -131,6 +141,17 @@ describe("page stacks", () => {
     await expect.poll(() => router.state.location.pathname).toBe("/shell");
     await expect.element(page.getByText("返回次数 1")).toBeVisible();
     await expect.element(page.getByLabelText("输入")).toHaveValue("保留的文字");
+  });
+
+  test("a tab screen below a pushed route keeps its state and its tab", async () => {
+    renderAt("/tab");
+    await page.getByLabelText("输入").fill("保留的文字");
+    await page.getByRole("button", { name: "打开路由" }).click();
+    await expect.poll(() => router.state.location.pathname).toBe("/pushed");
+    await page.getByRole("button", { name: "关闭页面" }).click();
+    await expect.poll(() => router.state.location.pathname).toBe("/tab");
+    await expect.element(page.getByLabelText("输入")).toHaveValue("保留的文字");
+    await expect.element(page.getByText("返回次数 1")).toBeVisible();
   });
 
   test("going to a route rebuilds the stack: the page below is gone", async () => {

@@ -13,15 +13,17 @@ import {
   useRef,
   useState,
 } from "react";
-import { Outlet, useLocation, useNavigate, useNavigationType, useOutlet } from "react-router";
 import { type OverlayHandle, pushOverlay } from "./overlays.ts";
+import {
+  type NavKind,
+  Outlet,
+  type RouterLocation,
+  renderView,
+  useRouter,
+  useRouterState,
+} from "./routing.tsx";
 
-/** How a navigation treats the route stack: `push` keeps the pages below, `go` rebuilds it. */
-export type NavKind = "push" | "go";
-
-export function navState(kind: NavKind): { nav: NavKind } {
-  return { nav: kind };
-}
+export type { NavKind };
 
 /** The router's moves as the app makes them. */
 export interface RouterNav {
@@ -36,30 +38,34 @@ export interface RouterNav {
 }
 
 export function useRouterNav(): RouterNav {
-  const navigate = useNavigate();
+  const router = useRouter();
   return useMemo(
     () => ({
-      go: (path) => void navigate(path, { state: navState("go") }),
-      push: (path) => void navigate(path, { state: navState("push") }),
-      replace: (path) => void navigate(path, { state: navState("go"), replace: true }),
-      back: () => void navigate(-1),
+      go: (path) => void router.navigate(path, { kind: "go" }),
+      push: (path) => void router.navigate(path, { kind: "push" }),
+      replace: (path) => void router.navigate(path, { kind: "go", replace: true }),
+      back: () => void router.navigate(-1),
     }),
-    [navigate],
+    [router],
   );
 }
 
+/**
+ * The location of the route page around the caller (a page kept below a pushed route keeps its
+ * own), or the router's current one outside the route pages.
+ */
+const EntryLocationContext = createContext<RouterLocation | null>(null);
+
 /** The current location: its path and a key that changes with every navigation. */
 export function useCurrentLocation(): { path: string; key: string } {
-  const location = useLocation();
-  return { path: location.pathname, key: location.key };
+  const own = useContext(EntryLocationContext);
+  const { location } = useRouterState();
+  const l = own ?? location;
+  return { path: l.pathname, key: l.key };
 }
 
 /** Where a layout route draws the page of its child route. */
 export const RouteOutlet = Outlet;
-
-function navKindOf(state: unknown): NavKind {
-  return state && typeof state === "object" && (state as { nav?: unknown }).nav === "push" ? "push" : "go";
-}
 
 interface RouteEntryApi {
   /** True when a route page lies below this one. */
@@ -75,7 +81,7 @@ export function useRouteEntry(): RouteEntryApi {
 }
 
 interface RouteEntry {
-  key: string;
+  location: RouterLocation;
   element: ReactNode;
   returns: (() => void)[];
 }
@@ -85,40 +91,41 @@ interface RouteEntry {
  * stays mounted (hidden) and shows again, with its state, when the browser goes back to it.
  */
 export function RouteStack() {
-  const outlet = useOutlet();
-  const location = useLocation();
-  const navType = useNavigationType();
+  const { location, action, view } = useRouterState();
   const entries = useRef<RouteEntry[]>([]);
+  const shown = useRef<RouterLocation | null>(null);
 
   const list = entries.current;
-  const found = list.findIndex((e) => e.key === location.key);
-  if (found >= 0) {
-    if (found < list.length - 1) {
-      const gone = list.splice(found + 1);
-      void gone;
-      const back = list[found];
-      const callbacks = back.returns.splice(0);
+  // The stack changes once per move; other redraws (a change of look) leave it as it is.
+  if (view && shown.current !== location) {
+    shown.current = location;
+    const element = renderView(view);
+    const found = list.findIndex((e) => e.location.key === location.key);
+    if (found >= 0) {
+      if (found < list.length - 1) {
+        list.splice(found + 1);
+        const callbacks = list[found].returns.splice(0);
+        queueMicrotask(() => {
+          for (const cb of callbacks) cb();
+        });
+      }
+    } else if (action === "PUSH" && location.kind === "push" && list.length > 0) {
+      list.push({ location, element, returns: [] });
+    } else {
+      // A go, a replace or a history move to a page that is no longer kept: the stack starts anew.
+      const dropped = list.splice(0);
+      const callbacks = dropped.flatMap((e) => e.returns);
+      list.push({ location, element, returns: [] });
       queueMicrotask(() => {
         for (const cb of callbacks) cb();
       });
     }
-    list[found].element = outlet;
-  } else if (navType === "PUSH" && navKindOf(location.state) === "push" && list.length > 0) {
-    list.push({ key: location.key, element: outlet, returns: [] });
-  } else {
-    // A go, a replace or a history move to a page that is no longer kept: the stack starts anew.
-    const dropped = list.splice(0);
-    const callbacks = dropped.flatMap((e) => e.returns);
-    list.push({ key: location.key, element: outlet, returns: [] });
-    queueMicrotask(() => {
-      for (const cb of callbacks) cb();
-    });
   }
 
   return (
     <>
       {list.map((entry, i) => (
-        <RouteEntryView key={entry.key} entry={entry} index={i} top={i === list.length - 1} />
+        <RouteEntryView key={entry.location.key} entry={entry} index={i} top={i === list.length - 1} />
       ))}
     </>
   );
@@ -136,7 +143,9 @@ function RouteEntryView({ entry, index, top }: { entry: RouteEntry; index: numbe
   );
   return (
     <div className="route-page" hidden={!top} style={{ position: "absolute", inset: 0 }}>
-      <RouteEntryContext.Provider value={api}>{entry.element}</RouteEntryContext.Provider>
+      <EntryLocationContext.Provider value={entry.location}>
+        <RouteEntryContext.Provider value={api}>{entry.element}</RouteEntryContext.Provider>
+      </EntryLocationContext.Provider>
     </div>
   );
 }
@@ -208,7 +217,8 @@ export function PageStack({ root, children }: { root: boolean; children: ReactNo
     [remove],
   );
 
-  const location = useLocation();
+  // The router's location, not the page's own: pushing a route over the page closes these too.
+  const { location } = useRouterState();
   const firstLocation = useRef(location.key);
   useEffect(() => {
     if (location.key === firstLocation.current) return;

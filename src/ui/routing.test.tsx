@@ -1,0 +1,129 @@
+import type { ComponentType } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, describe, expect, test } from "vitest";
+import { page } from "vitest/browser";
+import {
+  createRouter,
+  lazyPart,
+  memoryHistory,
+  Outlet,
+  part,
+  type Router,
+  RouterProvider,
+} from "./routing.tsx";
+
+let root: Root | undefined;
+let router: Router;
+
+const text = (t: string) => () => <p>{t}</p>;
+
+function deferred(): { promise: Promise<ComponentType>; resolve(c: ComponentType): void } {
+  let resolve: (c: ComponentType) => void = () => {};
+  const promise = new Promise<ComponentType>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+function start(path: string, routes: Parameters<typeof createRouter>[0]["routes"]): void {
+  router = createRouter({
+    history: memoryHistory(path),
+    routes,
+    notFound: text("不存在"),
+    loadFailed: text("加载失败"),
+  });
+  const el = document.createElement("div");
+  document.body.append(el);
+  root = createRoot(el);
+  root.render(<RouterProvider router={router} />);
+}
+
+function Outer() {
+  return (
+    <div>
+      外层 <Outlet />
+    </div>
+  );
+}
+
+const path = () => router.state.location.pathname;
+
+afterEach(() => {
+  root?.unmount();
+  root = undefined;
+  router.dispose();
+  document.body.innerHTML = "";
+});
+
+describe("router", () => {
+  test("a page stays until the code of the next one has loaded, and the latest move wins", async () => {
+    const slow = deferred();
+    start("/a", [
+      { path: "/a", parts: [part(text("甲页"))] },
+      { path: "/b", parts: [part(text("乙页"))] },
+      { path: "/slow", parts: [lazyPart(() => slow.promise)] },
+    ]);
+    await expect.element(page.getByText("甲页")).toBeVisible();
+    const moving = router.navigate("/slow");
+    await Promise.resolve();
+    expect(path()).toBe("/a");
+    await expect.element(page.getByText("甲页")).toBeVisible();
+    await router.navigate("/b");
+    slow.resolve(text("慢页"));
+    await moving;
+    await expect.element(page.getByText("乙页")).toBeVisible();
+    expect(path()).toBe("/b");
+  });
+
+  test("code that fails to load shows the failure page, and the next visit loads it again", async () => {
+    let attempts = 0;
+    start("/a", [
+      { path: "/a", parts: [part(text("甲页"))] },
+      {
+        path: "/flaky",
+        parts: [
+          lazyPart(async () => {
+            attempts += 1;
+            if (attempts === 1) throw new TypeError("Failed to fetch dynamically imported module");
+            return text("载入页");
+          }),
+        ],
+      },
+    ]);
+    await router.navigate("/flaky");
+    await expect.element(page.getByText("加载失败")).toBeVisible();
+    await router.navigate("/a");
+    await router.navigate("/flaky");
+    await expect.element(page.getByText("载入页")).toBeVisible();
+  });
+
+  test.each([
+    ["/inner/", "外层 内层"],
+    ["/inner?x=1", "外层 内层"],
+    ["/Inner", "不存在"],
+    ["/nowhere", "不存在"],
+  ])("%s draws %s", async (at, shown) => {
+    start(at, [{ path: "/inner", parts: [part(Outer), part(() => <>内层</>)] }]);
+    await expect.element(page.getByText(shown)).toBeVisible();
+  });
+
+  test("the redirect rule decides the first location and every step through the history", async () => {
+    let closed = false;
+    router = createRouter({
+      history: memoryHistory("/closed"),
+      routes: ["/open", "/closed", "/other"].map((p) => ({ path: p, parts: [part(text(p))] })),
+      redirect: (p) => (closed && p === "/closed" ? "/open" : null),
+      notFound: text("不存在"),
+      loadFailed: text("加载失败"),
+    });
+    await expect.poll(path).toBe("/closed");
+    await router.navigate("/other");
+    closed = true;
+    await router.navigate("/closed");
+    expect(path()).toBe("/open");
+    router.navigate(-2);
+    await expect.poll(path).toBe("/open");
+    router.navigate(1);
+    await expect.poll(path).toBe("/other");
+  });
+});
