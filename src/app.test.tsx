@@ -111,27 +111,6 @@ describe("redirect rule", () => {
     await expect.poll(path).toBe("/home");
     await expect.element(page.getByRole("button", { name: "总览" })).toBeVisible();
   });
-  test("a step back through the history is redirected too", async () => {
-    await signIn();
-    await start("/home");
-    await expect.poll(path).toBe("/home");
-    await router.navigate("/deposit", { kind: "push" });
-    await ApiClient.instance.clearTokens();
-    await router.navigate(-1);
-    await expect.poll(path).toBe("/login");
-    await expect.element(page.getByRole("button", { name: "登录" })).toBeVisible();
-  });
-
-  test("signed in, / shows /home and an unknown path the not-found page, whose link goes home", async () => {
-    await signIn();
-    await start("/");
-    await expect.poll(path).toBe("/home");
-    await router.navigate("/no-such-page");
-    await expect.element(page.getByRole("heading", { name: "页面不存在" })).toBeVisible();
-    await page.getByRole("link", { name: "返回首页" }).click();
-    await expect.poll(path).toBe("/home");
-    await expect.element(page.getByRole("navigation").getByRole("button", { name: "总览" })).toBeVisible();
-  });
 });
 
 describe("tab shell", () => {

@@ -1,13 +1,10 @@
 /** The yes/no confirmation dialog. */
-import Typography from "@mui/material/Typography";
-import { RED } from "../../theme.ts";
-import { DialogCancel, DialogConfirm } from "./buttons.tsx";
-import { DialogFrame } from "./frame.tsx";
 import { openDialog } from "./host.tsx";
 
 /**
  * Asks for confirmation. True only when the confirm button was pressed; "取消" and a dismissal
- * give false. `danger` draws the confirm button in red.
+ * give false. `danger` draws the confirm button in red. The dialog's body loads with its first
+ * opening, so the pages that may ask do not carry it.
  */
 export async function confirmDialog(
   confirmLabel: string,
@@ -15,23 +12,16 @@ export async function confirmDialog(
   title: string,
   danger = false,
 ): Promise<boolean> {
+  const { ConfirmBody } = await import("./confirmBody.tsx");
   const answer = await openDialog<boolean>(
     (close) => (
-      <DialogFrame
+      <ConfirmBody
+        confirmLabel={confirmLabel}
+        message={message}
         title={title}
-        actions={
-          <>
-            <DialogCancel onClick={() => close(false)} />
-            <DialogConfirm onClick={() => close(true)} color={danger ? RED : undefined}>
-              {confirmLabel}
-            </DialogConfirm>
-          </>
-        }
-      >
-        <Typography variant="hint" sx={{ fontSize: 13.5 }}>
-          {message}
-        </Typography>
-      </DialogFrame>
+        danger={danger}
+        close={close}
+      />
     ),
     { radius: 20 },
   );

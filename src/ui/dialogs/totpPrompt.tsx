@@ -1,0 +1,24 @@
+/** The body of the two-factor prompt; loaded with its first opening. */
+import { useState } from "react";
+import { Field } from "../field.tsx";
+import { DialogCancel, DialogConfirm } from "./buttons.tsx";
+import { DialogFrame } from "./frame.tsx";
+
+export function TotpPrompt({ close }: { close(value?: string): void }) {
+  const [code, setCode] = useState("");
+  return (
+    <DialogFrame
+      title="开通套餐 · 安全验证"
+      actions={
+        <>
+          <DialogCancel onClick={() => close(undefined)} />
+          <DialogConfirm onClick={() => close(code.trim())}>确认</DialogConfirm>
+        </>
+      }
+    >
+      <div style={{ paddingTop: 8 }}>
+        <Field label="输入 2FA 动态验证码" value={code} onChange={setCode} autoFocus inputMode="numeric" />
+      </div>
+    </DialogFrame>
+  );
+}
