@@ -265,17 +265,14 @@ describe("filters", () => {
     const withdrawal = txRecord({ type: "withdrawal", direction: "out", amount: "3000000" });
     const platform = txRecord({ type: "platform", direction: "out", desc: "手续费", amount: "2000000" });
     const server = await openHistory(listed(first), async (s) => {
-      await s.reply("GET", `${ALL}&type=deposit`, { ...listed(deposit), after: "GET /release-1" });
-      await s.reply("GET", `${ALL}&type=withdrawal`, { ...listed(withdrawal), after: "GET /release-2" });
-      await s.reply("GET", ALL, { ...listed(first), after: "GET /release-3" });
+      await s.reply("GET", `${ALL}&type=deposit`, { ...listed(deposit), hold: "release-1" });
+      await s.reply("GET", `${ALL}&type=withdrawal`, { ...listed(withdrawal), hold: "release-2" });
+      await s.reply("GET", ALL, { ...listed(first), hold: "release-3" });
       await s.reply("GET", `${ALL}&type=platform`, listed(platform));
-      for (const n of [1, 2, 3]) await s.reply("GET", `/release-${n}`, { json: {} });
     });
     performance.setResourceTimingBufferSize(10_000);
     performance.clearResourceTimings();
-    const release = async (n: number) => {
-      await fetch(`${server.url}/release-${n}`);
-    };
+    const release = (n: number) => server.release(`release-${n}`);
     const amounts = () => rows().map((row) => row.textContent?.match(/[+-][\d.]+ USDT/)?.[0]);
 
     // The older load answers first, while the newer one is still open.
@@ -304,18 +301,17 @@ describe("filters", () => {
 describe("loading", () => {
   test("a spinner during every load, 暂无记录 in the pullable area, and a pull reloads the current filters", async () => {
     const { server } = await renderSignedIn("/history", async (s) => {
-      await s.reply("GET", ALL, { ...listed(), after: "GET /release-1" });
+      await s.reply("GET", ALL, { ...listed(), hold: "release-1" });
       await s.reply("GET", `${ALL}&type=platform`, listed(), {
         ...listed(txRecord({ type: "platform", desc: "奖励", direction: "in", chain: null })),
-        after: "GET /release-2",
+        hold: "release-2",
       });
-      for (const n of [1, 2]) await s.reply("GET", `/release-${n}`, { json: {} });
     });
     await expect.element(spinner()).toBeVisible();
     // The field and the tabs stay usable while the list area spins.
     await expect.element(search()).toBeEnabled();
     await expect.element(tab("全部")).toHaveAttribute("aria-selected", "true");
-    await fetch(`${server.url}/release-1`);
+    await server.release("release-1");
     const empty = page.getByText("暂无记录");
     await expect.element(empty).toBeVisible();
     expect(empty.element().closest("[data-pull-to-refresh]")).not.toBeNull();
@@ -326,7 +322,7 @@ describe("loading", () => {
     pullDown();
     await expect.element(spinner()).toBeVisible();
     expect(await expectLoads(server, 3)).toEqual([ALL, `${ALL}&type=platform`, `${ALL}&type=platform`]);
-    await fetch(`${server.url}/release-2`);
+    await server.release("release-2");
     await expect.poll(() => rows().map((r) => r.textContent?.slice(0, 4))).toEqual(["奖励平台"]);
     await expect.element(spinner()).not.toBeInTheDocument();
   });

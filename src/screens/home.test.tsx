@@ -31,7 +31,6 @@ async function openHome(answers: HomeAnswers = {}, more?: (s: ScriptedBackend) =
 }
 
 /** A request only the test sends: answers scripted `after` it are held until the test sends it. */
-const RELEASE = "GET /release";
 
 /** Pulls the page down with the mouse, far enough to refresh. */
 function pullToRefresh(): void {
@@ -177,15 +176,11 @@ describe("the overview", () => {
   });
 
   test.each<[string, string, Reply]>([
-    [
-      "late answers",
-      "/account/balance",
-      { json: { balances: [balanceRecord("USDT", "1")] }, after: RELEASE },
-    ],
+    ["late answers", "/account/balance", { json: { balances: [balanceRecord("USDT", "1")] }, hold: "late" }],
     [
       "a late refusal",
       "/account/profile",
-      { status: 500, json: { error: { code: "internal", message: "迟到的错误" } }, after: RELEASE },
+      { status: 500, json: { error: { code: "internal", message: "迟到的错误" } }, hold: "late" },
     ],
   ])(
     "leaving the tab while the load runs (%s): nothing is shown, no pop-ups, no timer",
@@ -208,8 +203,7 @@ describe("the overview", () => {
       await app.go("/settings");
       await expect.element(page.getByRole("heading", { name: "后端地址" })).toBeVisible();
       // Only now the held answer goes out.
-      await server.reply("GET", "/release", { json: {} });
-      await fetch(`${server.url}/release`);
+      await server.release("late");
       await Promise.allSettled(get.mock.results.map((r) => r.value));
       vi.advanceTimersByTime(POPUP_CHECK_MS * 2);
       expect(await countOf(server, "GET", "/account/messages/popups")).toBe(0);

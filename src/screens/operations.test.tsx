@@ -85,12 +85,11 @@ test.each<[string, Reply, string | null]>([
 
 test("the spinner shows until the log has answered", async () => {
   const { server } = await renderSignedIn("/operations", async (s) => {
-    await s.reply("GET", "/account/operations", { json: { operations: [] }, after: "GET /release" });
-    await s.reply("GET", "/release", { json: {} });
+    await s.reply("GET", "/account/operations", { json: { operations: [] }, hold: "log" });
   });
   await expect.element(page.getByLabelText("加载中")).toBeVisible();
   expect(page.getByText("暂无操作记录").query()).toBeNull();
-  await fetch(`${server.url}/release`);
+  await server.release("log");
   await expect.element(page.getByText("暂无操作记录")).toBeVisible();
   expect(page.getByLabelText("加载中").query()).toBeNull();
 });

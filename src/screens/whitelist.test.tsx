@@ -294,9 +294,10 @@ describe("取消 while the request runs", () => {
     async ([, title, route, open]) => {
       const [method, path] = route.split(" ");
       await openWhitelist(listed([entry]), listed([after]));
-      await server.reply(method, path, { delayMs: 1500, json: {} });
+      await server.reply(method, path, { hold: "change", json: {} });
       await expect.element(page.getByText("原来的")).toBeVisible();
       await startAndCancel(title, open);
+      await server.release("change");
       await expect.element(page.getByText("后来的"), { timeout: 6000 }).toBeVisible();
       expect(await requestsTo("GET", LIST)).toHaveLength(2);
       expect(document.body.textContent).not.toMatch(/已添加|已更新|已删除/);
@@ -309,11 +310,12 @@ describe("取消 while the request runs", () => {
     await server.reply(
       "POST",
       LIST,
-      { delayMs: 1500, ...refusal("地址格式不正确") },
+      { hold: "change", ...refusal("地址格式不正确") },
       { status: 201, json: {} },
     );
     await expect.element(page.getByText("原来的")).toBeVisible();
     await startAndCancel("添加白名单", ways[0][3]);
+    await server.release("change");
     // The first load and the refused add have both had their answers.
     await expect.poll(() => finishedFetches(server.url), { timeout: 6000 }).toBe(2);
 

@@ -27,15 +27,8 @@ export interface Reply {
   headers?: Record<string, string>;
   /** Never answer (until the server closes). */
   hang?: boolean;
-  /** Answer only after this many milliseconds: a request still running while the user acts. */
-  delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
-  /**
-   * Hold this answer until a request to `"METHOD /path"` has been answered, so that it arrives
-   * after an answer to a later request (a load overtaken by a newer one).
-   */
-  after?: string;
   /** Answer only once the gate of this name is released (an answer that comes late, on cue). */
   hold?: string;
 }
@@ -70,12 +63,6 @@ const CORS_HEADERS: Record<string, string> = {
 export async function startScriptedServer(options: { cors?: boolean } = {}): Promise<ScriptedServer> {
   const queues = new Map<string, Script[]>();
   const requests: RecordedRequest[] = [];
-  const answered = new Set<string>();
-  const waiting = new Map<string, (() => void)[]>();
-  const answeredOnce = (key: string): Promise<void> =>
-    answered.has(key)
-      ? Promise.resolve()
-      : new Promise((resolve) => waiting.set(key, [...(waiting.get(key) ?? []), resolve]));
   const gates = new Map<string, { open: boolean; waiting: (() => void)[] }>();
   const gate = (name: string) => {
     let g = gates.get(name);
@@ -113,15 +100,12 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
         : typeof script === "function"
           ? await script(recorded)
           : script;
-    if (reply.delayMs) {
-      await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
-      if (req.socket.destroyed) return;
-    }
     if (reply.hang) return;
-    if (reply.after !== undefined) await answeredOnce(reply.after);
     if (reply.hold !== undefined) {
       const g = gate(reply.hold);
       if (!g.open) await new Promise<void>((resolve) => g.waiting.push(resolve));
+      // the page may have given up meanwhile
+      if (req.socket.destroyed) return;
     }
     if (reply.drop) {
       req.socket.destroy();
@@ -133,8 +117,6 @@ export async function startScriptedServer(options: { cors?: boolean } = {}): Pro
     const body = reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? "");
     res.writeHead(reply.status ?? 200, headers);
     res.end(body);
-    answered.add(key);
-    for (const resolve of waiting.get(key)?.splice(0) ?? []) resolve();
   });
 
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
