@@ -159,3 +159,45 @@ describe("copying", () => {
     });
   });
 });
+
+describe("explorer links", () => {
+  const links = () =>
+    page
+      .getByRole("link", { name: "在浏览器中查看" })
+      .elements()
+      .map((a) => [a.closest("[data-detail-row]")?.getAttribute("data-detail-row"), a.getAttribute("href")]);
+
+  test.each([
+    [
+      "TRON",
+      "TJRabPrwbZy45sbavfcjinPJC18kjpRTv8",
+      "https://tronscan.org/#/address/TJRabPrwbZy45sbavfcjinPJC18kjpRTv8",
+      `https://tronscan.org/#/transaction/${HASH}`,
+    ],
+    ["ETH", ETH_ADDRESS, `https://etherscan.io/address/${ETH_ADDRESS}`, `https://etherscan.io/tx/${HASH}`],
+    ["BSC", ETH_ADDRESS, `https://bscscan.com/address/${ETH_ADDRESS}`, `https://bscscan.com/tx/${HASH}`],
+  ])(
+    "on %s the address and the hash link to the chain's explorer",
+    async (chain, address, toAddress, toTx) => {
+      await openDetail(txRecord({ type: "withdrawal", direction: "out", chain, address, tx_hash: HASH }));
+      expect(links()).toEqual([
+        ["地址", toAddress],
+        ["交易哈希", toTx],
+      ]);
+      for (const a of page.getByRole("link", { name: "在浏览器中查看" }).elements()) {
+        expect(a.getAttribute("target")).toBe("_blank");
+        expect(a.getAttribute("rel")).toBe("noopener noreferrer");
+      }
+    },
+  );
+
+  test.each([
+    ["no chain", null],
+    ["an empty chain", ""],
+    ["a chain the client does not know", "DOGE"],
+  ])("with %s there is no link, and copying stays", async (_name, chain) => {
+    await openDetail(txRecord({ type: "platform", chain, address: ETH_ADDRESS, tx_hash: HASH }));
+    expect(links()).toEqual([]);
+    await expect.element(page.getByRole("button", { name: "复制交易哈希" })).toBeVisible();
+  });
+});

@@ -3,6 +3,7 @@
  * only the object the list handed over: no request, no loading, nothing changed.
  */
 import ContentCopy from "@mui/icons-material/ContentCopy";
+import OpenInNew from "@mui/icons-material/OpenInNew";
 import IconButton from "@mui/material/IconButton";
 import type { CSSProperties, ReactNode } from "react";
 import type { JsonObject } from "../api.ts";
@@ -10,7 +11,7 @@ import { fmtAmount, shortDate } from "../format.ts";
 import { readText } from "../json.ts";
 import { ACCENT, argb, useEc } from "../theme.ts";
 import { copyWithSnack } from "../ui/copy.ts";
-import { AppCard, ChainChip, mono } from "../ui/kit.tsx";
+import { AppCard, ChainChip, explorerUrl, mono } from "../ui/kit.tsx";
 import { Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
 import { statusLabel, typeLabel } from "./history/labels.ts";
@@ -59,8 +60,14 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
         <DetailRow label="状态" value={status} />
         <DetailRow label="时间" value={shortDate(readText(tx, "created_at"))} />
         {desc !== "" && <DetailRow label="说明" value={desc} />}
-        {address !== "" && <CopyRow label={type === "deposit" ? "入账地址" : "地址"} value={address} />}
-        {hash !== "" && <CopyRow label="交易哈希" value={hash} />}
+        {address !== "" && (
+          <CopyRow
+            label={type === "deposit" ? "入账地址" : "地址"}
+            value={address}
+            explorer={explorerUrl(chain, "address", address)}
+          />
+        )}
+        {hash !== "" && <CopyRow label="交易哈希" value={hash} explorer={explorerUrl(chain, "tx", hash)} />}
       </AppCard>
     </Page>
   );
@@ -117,13 +124,31 @@ function DetailRow({
   );
 }
 
-/** A copyable row: the label with a copy icon, and under them the whole value, selectable. */
-function CopyRow({ label, value }: { label: string; value: string }) {
+/**
+ * A copyable row: the label with a copy icon (and a link to the chain's explorer when there is
+ * one), and under them the whole value, selectable.
+ */
+function CopyRow({ label, value, explorer }: { label: string; value: string; explorer?: string }) {
   const hairline = useHairline();
   return (
     <div data-detail-row={label} style={{ ...hairline, padding: "10px 0 14px" }}>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 16 }}>
-        <Muted>{label}</Muted>
+      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <span style={{ flex: 1 }}>
+          <Muted>{label}</Muted>
+        </span>
+        {explorer !== undefined && (
+          <IconButton
+            component="a"
+            href={explorer}
+            target="_blank"
+            rel="noopener noreferrer"
+            aria-label="在浏览器中查看"
+            size="small"
+            sx={{ color: argb(ACCENT) }}
+          >
+            <OpenInNew sx={{ fontSize: 16 }} />
+          </IconButton>
+        )}
         <IconButton
           aria-label={`复制${label}`}
           size="small"

@@ -14,6 +14,23 @@ export const CHAINS = ["TRON", "ETH", "BSC"] as const;
 
 export type Chain = (typeof CHAINS)[number];
 
+/** Each chain's public explorer: its base address and the paths of a transfer and an address. */
+const EXPLORERS: Record<Chain, { base: string; tx: string; address: string }> = {
+  TRON: { base: "https://tronscan.org/#", tx: "/transaction/", address: "/address/" },
+  ETH: { base: "https://etherscan.io", tx: "/tx/", address: "/address/" },
+  BSC: { base: "https://bscscan.com", tx: "/tx/", address: "/address/" },
+};
+
+/**
+ * The explorer page of a transfer (`kind` "tx", by its hash) or an address on `chain`; none for a
+ * chain the client does not know, or an empty value.
+ */
+export function explorerUrl(chain: string, kind: "tx" | "address", value: string): string | undefined {
+  const explorer = Object.hasOwn(EXPLORERS, chain) ? EXPLORERS[chain as Chain] : undefined;
+  if (!explorer || value === "") return undefined;
+  return `${explorer.base}${explorer[kind]}${encodeURIComponent(value)}`;
+}
+
 const CHAIN_COLORS: Record<string, { fill: number; text: number }> = {
   TRON: { fill: 0xffeb0029, text: 0xffeb0029 },
   ETH: { fill: 0xff627eea, text: 0xff627eea },
