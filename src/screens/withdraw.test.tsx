@@ -172,6 +172,28 @@ describe("loading", () => {
   });
 });
 
+describe("全部", () => {
+  test.each([
+    ["USDT less its USDT fee", "TRON (TRC20)", "USDT", [balanceRecord("USDT", "12345678")], "11.345678"],
+    [
+      "ETH less an 18-decimal fee, every digit kept",
+      "ETH (ERC20)",
+      "ETH (ERC20)",
+      [balanceRecord("ETH", "1000000000000000001")],
+      "0.998000000000000001",
+    ],
+    ["a fee above the balance", "TRON (TRC20)", "TRX", [balanceRecord("TRX", "1000000")], "0"],
+    ["no balance record at all", "BSC (BEP20)", "BNB", [], "0"],
+  ])("fills %s", async (_name, chain, asset, balances, expected) => {
+    await openWithdraw({ balances: { json: { balances } } }, "可用");
+    if (chain !== "TRON (TRC20)") await pickChain(chain);
+    if (asset !== "USDT") await pickAsset(asset);
+    await userEvent.fill(amountField(), "99");
+    await page.getByRole("button", { name: "全部", exact: true }).click();
+    await expect.element(amountField()).toHaveValue(expected);
+  });
+});
+
 describe("chain and asset sheets", () => {
   test("the chain sheet lists the three chains by label with the accent check on the current one", async () => {
     await openWithdraw();

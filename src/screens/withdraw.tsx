@@ -80,6 +80,20 @@ function assetOptionsOf(fees: readonly JsonObject[], chain: string): string[] {
   return assets.length > 0 ? assets : ["USDT"];
 }
 
+/** An amount text of the smallest unit as an integer; anything else counts as nothing. */
+function units(text: string): bigint {
+  return /^\d+$/.test(text) ? BigInt(text) : 0n;
+}
+
+/**
+ * Everything that can leave: the available amount less the fee (both in the asset's smallest
+ * unit), written with the asset's decimals; "0" when the fee takes it all.
+ */
+export function allAfterFee(available: string, fee: string, asset: string): string {
+  const rest = units(available) - units(fee);
+  return rest > 0n ? fmtAmount(rest.toString(), asset) : "0";
+}
+
 export function WithdrawScreen() {
   const s = useScreen();
   const api = ApiClient.instance;
@@ -238,6 +252,16 @@ export function WithdrawScreen() {
         hint="0.0"
         inputMode="decimal"
         note={`可用 ${fmtAmount(_available(), _asset)} ${_asset}`}
+        trailing={
+          <Button
+            variant="text"
+            size="small"
+            onClick={() => setAmountCtrl(allAfterFee(_available(), _fee(), _asset))}
+            sx={{ flex: "none", minWidth: 0, px: "8px", color: argb(ACCENT), fontWeight: 600 }}
+          >
+            全部
+          </Button>
+        }
       />
       <InputCard
         label="2FA 验证码"
