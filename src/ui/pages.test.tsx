@@ -3,11 +3,14 @@ import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
+import { type Deferred, deferred } from "../testing/deferred.ts";
 import { buildTheme } from "../theme.ts";
 import { HomeShell } from "../widgets/shell.tsx";
 import { PageStack, RouteStack } from "./pages.tsx";
 import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./routing.tsx";
 import { useScreen } from "./screen.ts";
+import { SnackHost, showSnack } from "./snack.tsx";
+import { resetStoresForTests } from "./store.ts";
 
 /** A page pushed without a route; its button pops it. */
 function Pushed() {
@@ -53,6 +56,28 @@ function Opener({ root }: { root?: boolean }) {
   );
 }
 
+/** The answer the late screen waits for; the test settles it after the screen has gone. */
+let lateAnswer: Deferred<void>;
+
+/** A screen that, once its answer comes, shows a message and moves on, as a screen after a request does. */
+function Late() {
+  const s = useScreen();
+  return (
+    <button
+      type="button"
+      onClick={async () => {
+        await lateAnswer.promise;
+        s.snack("迟到的消息");
+        s.go("/other");
+        void s.push("/pushed");
+        void s.pushPage(<Pushed />);
+      }}
+    >
+      发送
+    </button>
+  );
+}
+
 function Layout() {
   return (
     <PageStack root>
@@ -84,6 +109,8 @@ function renderAt(path: string): void {
       { path: "/tab", parts: [part(HomeShell), part(Opener)] },
       { path: "/pushed", parts: [part(Pushed)] },
       { path: "/other", parts: [part(() => <p>别处</p>)] },
+      { path: "/late", parts: [part(Late)] },
+      { path: "/settled", parts: [part(() => <p>已离开</p>)] },
     ],
   });
   const el = document.createElement("div");
@@ -94,6 +121,7 @@ function renderAt(path: string): void {
     root?.render(
       <ThemeProvider theme={buildTheme()}>
         <RouterProvider router={router} />
+        <SnackHost />
       </ThemeProvider>,
     ),
   );
@@ -101,8 +129,26 @@ function renderAt(path: string): void {
 
 afterEach(() => {
   act(() => root?.unmount());
+  resetStoresForTests();
   router.dispose();
   document.body.innerHTML = "";
+});
+
+describe("a screen that has gone", () => {
+  test("neither shows the message nor moves the user when its late answer comes", async () => {
+    lateAnswer = deferred();
+    renderAt("/late");
+    await page.getByRole("button", { name: "发送" }).click();
+    await act(() => router.navigate("/settled"));
+    await expect.element(page.getByText("已离开")).toBeVisible();
+    await act(async () => lateAnswer.resolve());
+    // Messages show in order: had the gone screen raised one, this one would wait behind it.
+    showSnack("之后");
+    await expect.element(page.getByText("之后"), { timeout: 2000 }).toBeVisible();
+    expect(document.body.textContent).not.toContain("迟到的消息");
+    expect(router.state.location.pathname).toBe("/settled");
+    expect(page.getByRole("button", { name: "关闭页面" }).elements()).toHaveLength(0);
+  });
 });
 
 describe("page stacks", () => {
