@@ -5,7 +5,13 @@ import { createServer } from "vite";
 const apiPort = process.env.DEV_API_PORT ?? "8081";
 const server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "server/main.ts"], {
   stdio: "inherit",
-  env: { ...process.env, PORT: apiPort, DATA_DIR: process.env.DATA_DIR ?? "data/dev" },
+  env: {
+    ...process.env,
+    PORT: apiPort,
+    DATA_DIR: process.env.DATA_DIR ?? "data/dev",
+    // Everything reaches the dev server through Vite's proxy on loopback: one address for all.
+    LIMIT_EXEMPT: process.env.LIMIT_EXEMPT ?? "127.0.0.1",
+  },
 });
 const vite = await createServer({ server: { port: 5173 } });
 await vite.listen();
