@@ -55,3 +55,8 @@ export function Field(props: FieldProps) {
     </FormControl>
   );
 }
+
+/** A field for a one-time code: the digits keyboard, and the phone's offer of a received code. */
+export function CodeField(props: Omit<FieldProps, "type" | "inputMode" | "autoComplete">) {
+  return <Field {...props} inputMode="numeric" autoComplete="one-time-code" />;
+}

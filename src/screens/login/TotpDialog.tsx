@@ -8,7 +8,7 @@ import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { useFormSubmit } from "../../ui/dialogs/submit.ts";
 import type { ErrorTable } from "../../ui/errors.ts";
-import { Field } from "../../ui/field.tsx";
+import { CodeField } from "../../ui/field.tsx";
 
 const TOTP_ERRORS: ErrorTable = { totp_invalid: "验证码错误" };
 
@@ -52,14 +52,7 @@ export function TotpDialog({ email, password, close, onRecover }: TotpDialogProp
       }
     >
       <DialogHint>请输入 Authenticator 中的 6 位动态验证码。</DialogHint>
-      <Field
-        label="2FA 验证码"
-        value={code}
-        onChange={setCode}
-        autoFocus
-        inputMode="numeric"
-        onSubmit={signIn}
-      />
+      <CodeField label="2FA 验证码" value={code} onChange={setCode} autoFocus onSubmit={signIn} />
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 6 }}>
         <Button variant="text" size="small" onClick={onRecover} sx={{ color: argb(ACCENT), fontSize: 12.5 }}>
           无法验证?使用恢复码

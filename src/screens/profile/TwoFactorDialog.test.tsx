@@ -1,6 +1,6 @@
-import jsQR from "jsqr";
 import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { decodeShownQr } from "../../testing/qr.ts";
 import { cleanup, renderSignedIn } from "../../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../../testing/scripted.ts";
 import { appThemeMode } from "../../ui/themeMode.ts";
@@ -40,22 +40,6 @@ async function fill(pwd: string, mail: string, code: string): Promise<void> {
   if (pwd) await userEvent.fill(password(), pwd);
   if (mail) await userEvent.fill(emailCode(), mail);
   if (code) await userEvent.fill(totp(), code);
-}
-
-/** Decodes the QR code drawn in the dialog from its pixels. */
-async function decodeShownQr(): Promise<string | undefined> {
-  const svg = dialog().getByRole("img", { name: "二维码" }).element();
-  const image = new Image();
-  image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
-  await image.decode();
-  const side = 444;
-  const canvas = document.createElement("canvas");
-  canvas.width = side;
-  canvas.height = side;
-  const context = canvas.getContext("2d");
-  if (!context) throw new Error("no 2d context");
-  context.drawImage(image, 0, 0, side, side);
-  return jsQR(context.getImageData(0, 0, side, side).data, side, side)?.data;
 }
 
 /**

@@ -15,7 +15,7 @@ import { useDialogOpen } from "../../ui/dialogs/host.tsx";
 import { encodeQr, QrCode, type QrModules } from "../../ui/dialogs/qr.tsx";
 import { useFormSubmit } from "../../ui/dialogs/submit.ts";
 import { errorText } from "../../ui/errors.ts";
-import { Field } from "../../ui/field.tsx";
+import { CodeField, Field } from "../../ui/field.tsx";
 import { mono } from "../../ui/kit.tsx";
 import { useBusy } from "../../ui/screen.ts";
 import { showSnack } from "../../ui/snack.tsx";
@@ -153,13 +153,7 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
           />
           <div style={{ display: "flex", gap: 8, alignItems: "stretch" }}>
             <div style={{ flex: 1, minWidth: 0 }}>
-              <Field
-                label="邮箱验证码"
-                value={_emailCodeCtl}
-                onChange={setEmailCode}
-                inputMode="numeric"
-                autoComplete="one-time-code"
-              />
+              <CodeField label="邮箱验证码" value={_emailCodeCtl} onChange={setEmailCode} />
             </div>
             <Button
               variant="outlined"
@@ -170,13 +164,7 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
               {_sendingCode ? "..." : "发送"}
             </Button>
           </div>
-          <Field
-            label="动态验证码"
-            value={_totpCtl}
-            onChange={setTotp}
-            inputMode="numeric"
-            autoComplete="one-time-code"
-          />
+          <CodeField label="动态验证码" value={_totpCtl} onChange={setTotp} />
         </div>
       )}
     </DialogFrame>

@@ -7,7 +7,7 @@ import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { openDialog } from "../../ui/dialogs/host.tsx";
 import { useFormSubmit } from "../../ui/dialogs/submit.ts";
-import { Field } from "../../ui/field.tsx";
+import { CodeField } from "../../ui/field.tsx";
 
 interface DeleteFormProps {
   entry: JsonObject;
@@ -50,13 +50,7 @@ function DeleteForm({ entry, close, onLateSuccess }: DeleteFormProps) {
         {/* an address has no breaks of its own */}
         <span style={{ overflowWrap: "anywhere" }}>{`删除「${name}」?`}</span>
       </DialogHint>
-      <Field
-        label="2FA 验证码"
-        value={code}
-        onChange={setCode}
-        inputMode="numeric"
-        autoComplete="one-time-code"
-      />
+      <CodeField label="2FA 验证码" value={code} onChange={setCode} />
     </DialogFrame>
   );
 }

@@ -9,7 +9,7 @@ import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame } from "../../ui/dialogs/frame.tsx";
 import { openDialog } from "../../ui/dialogs/host.tsx";
 import { useFormSubmit } from "../../ui/dialogs/submit.ts";
-import { Field } from "../../ui/field.tsx";
+import { CodeField, Field } from "../../ui/field.tsx";
 import { CHAINS, ChainChip } from "../../ui/kit.tsx";
 
 /** Longest remark, in characters. */
@@ -105,13 +105,7 @@ function EntryForm({ entry, close, onLateSuccess }: EntryFormProps) {
           value={remark}
           onChange={(next) => setRemark((prev) => limitRemark(prev, next))}
         />
-        <Field
-          label="2FA 验证码"
-          value={code}
-          onChange={setCode}
-          inputMode="numeric"
-          autoComplete="one-time-code"
-        />
+        <CodeField label="2FA 验证码" value={code} onChange={setCode} />
       </div>
     </DialogFrame>
   );

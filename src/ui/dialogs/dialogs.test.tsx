@@ -1,7 +1,7 @@
-import jsQR from "jsqr";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { clipboardText, setClipboard, withClipboard } from "../../testing/clipboard.ts";
+import { decodeShownQr } from "../../testing/qr.ts";
 import { cleanup, renderApp, resetStores } from "../../testing/render.tsx";
 import { avatarImage } from "../avatar.ts";
 import { appThemeMode } from "../themeMode.ts";
@@ -66,22 +66,6 @@ describe("confirmDialog", () => {
 
 describe("showQrDialog", () => {
   const ADDRESS = "TQn9Y2khEsLJW1ChVWFMSMeRDow5KcbLSE";
-
-  /** Decodes the QR code drawn in the dialog from its pixels. */
-  async function decodeShownQr(): Promise<string | undefined> {
-    const svg = page.getByRole("img", { name: "二维码" }).element() as SVGSVGElement;
-    const image = new Image();
-    image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
-    await image.decode();
-    const canvas = document.createElement("canvas");
-    canvas.width = 392;
-    canvas.height = 392;
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("no 2d context");
-    ctx.drawImage(image, 0, 0, 392, 392);
-    const pixels = ctx.getImageData(0, 0, 392, 392);
-    return jsQR(pixels.data, 392, 392)?.data;
-  }
 
   test.each(["light", "dark"] as const)(
     "%s look: the code holds the address alone, 196 square on a white box",

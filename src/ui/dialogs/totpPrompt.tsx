@@ -1,6 +1,6 @@
 /** The body of the two-factor prompt; loaded with its first opening. */
 import { useState } from "react";
-import { Field } from "../field.tsx";
+import { CodeField } from "../field.tsx";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
 import { DialogFrame } from "./frame.tsx";
 
@@ -17,7 +17,7 @@ export function TotpPrompt({ close }: { close(value?: string): void }) {
       }
     >
       <div style={{ paddingTop: 8 }}>
-        <Field label="输入 2FA 动态验证码" value={code} onChange={setCode} autoFocus inputMode="numeric" />
+        <CodeField label="输入 2FA 动态验证码" value={code} onChange={setCode} autoFocus />
       </div>
     </DialogFrame>
   );
