@@ -37,7 +37,7 @@ import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { usePeriodic } from "../ui/timer.ts";
 import { QuickTile } from "./home/QuickTile.tsx";
-import { MessagesScreen, showPopups } from "./messages.tsx";
+import { showPopups } from "./popups.tsx";
 
 /** Period of the pop-up check. */
 export const POPUP_CHECK_MS = 15_000;
@@ -151,6 +151,8 @@ export function HomeScreen() {
   usePeriodic(() => void _checkPopups(), POPUP_CHECK_MS);
 
   const _openInbox = async () => {
+    // The inbox loads with its first opening; the overview does not carry it.
+    const { MessagesScreen } = await import("./messages.tsx");
     await s.pushPage(<MessagesScreen />);
     if (s.mounted) void _load();
   };

@@ -9,9 +9,9 @@ import { ApiClient, ApiException, type JsonObject } from "../api.ts";
 import { asObject, readString } from "../json.ts";
 import { ACCENT, ACCENT_LIGHT, argb, MUTED, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
+import { AppCard } from "../ui/card.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { Field } from "../ui/field.tsx";
-import { AppCard } from "../ui/kit.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 
 // The dialogs load when first opened, so the sign-in page does not carry them.

@@ -6,7 +6,7 @@ import { cleanup, renderSignedIn } from "../testing/render.tsx";
 import type { ScriptedBackend } from "../testing/scripted.ts";
 import { showSnack } from "../ui/snack.tsx";
 import { countOf, scriptHomeLoad } from "./home/testScript.ts";
-import { showPopups } from "./messages.tsx";
+import { showPopups } from "./popups.tsx";
 
 afterEach(cleanup);
 

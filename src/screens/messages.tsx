@@ -1,77 +1,18 @@
-/**
- * `MessagesScreen`, the inbox ("站内信"), pushed over the home tab from its bell; and
- * `showPopups`, the run of pending pop-up notices the home screen starts after each load and on
- * its timer.
- */
-import AccessTime from "@mui/icons-material/AccessTime";
-import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
-import NorthEast from "@mui/icons-material/NorthEast";
-import NotificationsNoneRounded from "@mui/icons-material/NotificationsNoneRounded";
-import SouthWest from "@mui/icons-material/SouthWest";
+/** `MessagesScreen`, the inbox ("站内信"), pushed over the home tab from its bell. */
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import type { CSSProperties, ReactNode } from "react";
 import { ApiClient, ApiException } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { type JsonObject, readObjects, readString, readText } from "../json.ts";
-import { ACCENT, AMBER, argb, GREEN, MUTED, RED, useEc } from "../theme.ts";
-import { DialogConfirm } from "../ui/dialogs/buttons.tsx";
+import { argb, MUTED, RED, useEc } from "../theme.ts";
 import { DialogFrame } from "../ui/dialogs/frame.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { AppCard, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
-import { type Screen, useScreen } from "../ui/screen.ts";
-import { showSnack } from "../ui/snack.tsx";
-
-/** Content width of the message and notice dialogs. */
-const DIALOG_WIDTH = 300;
-
-/** The kinds that concern money: shown as floating messages, and the caller reloads balances. */
-const MONEY_KINDS: ReadonlySet<string> = new Set(["deposit", "withdraw", "withdraw_failed"]);
-
-function _icon(type: string | undefined): ReactNode {
-  switch (type) {
-    case "expiry_warning":
-      return <AccessTime />;
-    case "expired":
-    case "withdraw_failed":
-      return <ErrorOutlineRounded />;
-    case "deposit":
-      return <SouthWest />;
-    case "withdraw":
-      return <NorthEast />;
-    default:
-      return <NotificationsNoneRounded />;
-  }
-}
-
-function _color(type: string | undefined): number {
-  switch (type) {
-    case "expiry_warning":
-      return AMBER;
-    case "expired":
-    case "withdraw_failed":
-      return RED;
-    case "deposit":
-      return GREEN;
-    // "withdraw" and every other kind
-    default:
-      return ACCENT;
-  }
-}
-
-/** At most `lines` lines, the last one cut with an ellipsis. */
-function clampLines(lines: number): CSSProperties {
-  return {
-    display: "-webkit-box",
-    WebkitBoxOrient: "vertical",
-    WebkitLineClamp: lines,
-    overflow: "hidden",
-    overflowWrap: "anywhere",
-  };
-}
+import { useScreen } from "../ui/screen.ts";
+import { _color, _icon, clampLines, DIALOG_WIDTH } from "./messages/kinds.tsx";
 
 /** Month-day hours:minutes of a timestamp in UTC+8; whatever there is of it for a short text. */
 function listTime(createdAt: string): string {
@@ -222,81 +163,6 @@ function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void })
       </ButtonBase>
     </AppCard>
   );
-}
-
-/** The floating message of a money notice: white icon, bold title, the body in two lines. */
-function MoneyNotice({ type, title, body }: { type: string; title: string; body: string }) {
-  return (
-    <span style={{ display: "flex", alignItems: "flex-start", gap: 10, color: "#fff", minWidth: 0 }}>
-      <span aria-hidden style={{ flex: "none", display: "flex", paddingTop: 1 }}>
-        {_icon(type)}
-      </span>
-      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <span style={{ fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>{title}</span>
-        <span data-body="" style={{ fontSize: 13, lineHeight: 1.45, ...clampLines(2) }}>
-          {body}
-        </span>
-      </span>
-    </span>
-  );
-}
-
-function noticeDialog(type: string | undefined, title: string, body: string): Promise<unknown> {
-  const expired = type === "expired";
-  return openDialog<void>(
-    (close) => (
-      <DialogFrame
-        titleStyle={{ display: "flex", alignItems: "center", gap: 8 }}
-        title={
-          <>
-            <span aria-hidden style={{ display: "flex", color: argb(expired ? RED : AMBER) }}>
-              {expired ? <ErrorOutlineRounded /> : <AccessTime />}
-            </span>
-            <span style={{ fontWeight: 700 }}>{title}</span>
-          </>
-        }
-        actions={<DialogConfirm onClick={() => close()}>知道了</DialogConfirm>}
-      >
-        <Typography variant="bodyMedium" sx={{ lineHeight: 1.5, whiteSpace: "pre-wrap" }}>
-          {body}
-        </Typography>
-      </DialogFrame>
-    ),
-    { width: DIALOG_WIDTH },
-  );
-}
-
-/**
- * Fetches the pending pop-up notices and shows them in order while `screen` is shown: money
- * notices as coloured floating messages without waiting, every other kind as a dialog that the
- * run waits for. True when a money notice was shown. The notices are not acknowledged: the
- * service hands each one out once.
- */
-export async function showPopups(screen: Pick<Screen, "mounted">): Promise<boolean> {
-  let popups: JsonObject[];
-  try {
-    popups = readObjects(await ApiClient.instance.get("/account/messages/popups"), "popups");
-  } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
-    return false;
-  }
-  let shown = false;
-  for (const notice of popups) {
-    if (!screen.mounted) break;
-    const type = readString(notice, "type");
-    const title = readText(notice, "title");
-    const body = readText(notice, "body");
-    if (type !== undefined && MONEY_KINDS.has(type)) {
-      showSnack(body === "" ? title : `${title} ${body}`, {
-        background: _color(type),
-        content: <MoneyNotice type={type} title={title} body={body} />,
-      });
-      shown = true;
-    } else {
-      await noticeDialog(type, title, body);
-    }
-  }
-  return shown;
 }
 
 export default MessagesScreen;

@@ -8,6 +8,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import type { CSSProperties, ReactNode } from "react";
 import { FONT_MONO } from "../fonts.ts";
 import { ACCENT, argb, type EclipsePalette, MUTED, useEc, withOpacity } from "../theme.ts";
+import { shadow } from "./card.tsx";
 
 /** The chains, in the one order the client lists them everywhere. */
 export const CHAINS = ["TRON", "ETH", "BSC"] as const;
@@ -75,36 +76,7 @@ export function mono(size: number, color?: number, weight = 500): CSSProperties 
   };
 }
 
-function shadow(opacity: number, blur: number, offsetY: number, spread = 0): string {
-  return `0 ${offsetY}px ${blur}px ${spread}px rgba(0, 0, 0, ${opacity})`;
-}
-
-export interface AppCardProps {
-  children?: ReactNode;
-  /** Inner spacing around the content: pixels, or a CSS padding text. */
-  inset: number | string;
-  /** Outer layout of the card in its parent (margins, flex). */
-  style?: CSSProperties;
-}
-
-/** The rounded surface card with its hairline border and soft shadow. */
-export function AppCard({ children, inset, style }: AppCardProps) {
-  const ec = useEc();
-  return (
-    <div
-      style={{
-        background: argb(ec.surface),
-        border: `1px solid ${argb(ec.border)}`,
-        borderRadius: 16,
-        boxShadow: shadow(ec.isDark ? 0.25 : 0.06, 20, 8, -14),
-        padding: inset,
-        ...style,
-      }}
-    >
-      {children}
-    </div>
-  );
-}
+export { AppCard, type AppCardProps } from "./card.tsx";
 
 export interface PillTabsProps {
   /** (key, label) pairs, in display order. */
