@@ -178,6 +178,8 @@ export function ScannerView({ close }: ScannerViewProps) {
       <div
         style={{
           position: "relative",
+          // Above the dimming around the frame, which the middle part draws over the whole view.
+          zIndex: 1,
           display: "flex",
           alignItems: "center",
           gap: 4,
@@ -226,6 +228,7 @@ export function ScannerView({ close }: ScannerViewProps) {
       <div
         style={{
           position: "relative",
+          zIndex: 1,
           display: "flex",
           justifyContent: "center",
           padding: "16px 24px calc(var(--safe-bottom, 0px) + 28px)",
