@@ -71,7 +71,7 @@ export type CameraCalls = MediaStreamConstraints[];
  * browser's own comes back then); `"absent"` takes the whole `mediaDevices` away, as an insecure
  * page has it.
  */
-export function useCamera(
+export function provideCamera(
   open: ((constraints: MediaStreamConstraints) => Promise<MediaStream>) | "absent",
 ): CameraCalls {
   const calls: CameraCalls = [];

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { type CameraCalls, qrPng, qrStream, useCamera } from "../../testing/camera.ts";
+import { type CameraCalls, provideCamera, qrPng, qrStream } from "../../testing/camera.ts";
 import { deferred } from "../../testing/deferred.ts";
 import { balanceRecord, tronAddress } from "../../testing/records.ts";
 import { cleanup, renderSignedIn } from "../../testing/render.tsx";
@@ -25,7 +25,7 @@ async function openWithdraw(): Promise<void> {
 /** A camera whose streams the test can look at afterwards. */
 function cameraShowing(text: string | undefined): { calls: CameraCalls; streams: MediaStream[] } {
   const streams: MediaStream[] = [];
-  const calls = useCamera(async () => {
+  const calls = provideCamera(async () => {
     const stream = await qrStream(text);
     streams.push(stream);
     return stream;
@@ -80,7 +80,7 @@ describe("the camera", () => {
 
   test("a camera granted only after the view was closed is turned off at once", async () => {
     const granted = deferred<MediaStream>();
-    useCamera(() => granted.promise);
+    provideCamera(() => granted.promise);
     await openWithdraw();
     await page.getByRole("button", { name: "扫码" }).click();
     await page.getByRole("button", { name: "关闭" }).click();
@@ -93,14 +93,14 @@ describe("the camera", () => {
 });
 
 describe("without a camera", () => {
-  test.each<[string, Parameters<typeof useCamera>[0]]>([
+  test.each<[string, Parameters<typeof provideCamera>[0]]>([
     ["the permission refused", () => Promise.reject(new DOMException("denied", "NotAllowedError"))],
     ["no camera found", () => Promise.reject(new DOMException("none", "NotFoundError"))],
     ["no media devices at all", "absent"],
   ])(
     "%s: the view says so, and a picture from the gallery still fills the whitelist's address",
     async (_name, camera) => {
-      useCamera(camera);
+      provideCamera(camera);
       await renderSignedIn("/whitelist", (s) =>
         s.reply("GET", "/account/whitelist", { json: { whitelist: [] } }),
       );
@@ -118,7 +118,7 @@ describe("without a camera", () => {
     ["a picture without a code", () => qrPng(undefined)],
     ["a file that is no picture", async () => new File(["not a picture"], "x.png", { type: "image/png" })],
   ])("%s says 未识别到二维码 and the view stays open for another try", async (_name, file) => {
-    useCamera(() => Promise.reject(new DOMException("denied", "NotAllowedError")));
+    provideCamera(() => Promise.reject(new DOMException("denied", "NotAllowedError")));
     await openWithdraw();
     await page.getByRole("button", { name: "扫码" }).click();
     await pickPicture(await file());
