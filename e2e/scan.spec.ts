@@ -1,7 +1,7 @@
 /**
  * Scanning an address: Chromium's fake camera plays a video file the test writes (raw YUV frames
  * of a QR code drawn from the encoder's matrix), so the built app reads a real camera picture
- * under the server's content security policy. Each test launches its own Chromium, since the
+ * under the server's content security policy, with the decoder served by our own server. Each test launches its own Chromium, since the
  * camera flags are the browser's.
  */
 import { writeFileSync } from "node:fs";
@@ -57,6 +57,8 @@ interface Camera {
   trackStates(): Promise<string[]>;
   /** What the page's content security policy refused. */
   violations: string[];
+  /** The addresses of the WebAssembly files the page fetched. */
+  wasm: string[];
 }
 
 /**
@@ -90,10 +92,15 @@ async function launchWithCamera(baseURL: string | undefined, flags: string[]): P
     };
   });
   const page = await context.newPage();
+  const wasm: string[] = [];
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname.endsWith(".wasm")) wasm.push(request.url());
+  });
   return {
     browser,
     page,
     violations,
+    wasm,
     trackStates: () =>
       page.evaluate(() =>
         (window as unknown as { cameraTracks: MediaStreamTrack[] }).cameraTracks.map((t) => t.readyState),
@@ -121,6 +128,9 @@ test("the camera reads a code into the withdrawal address, under the page's poli
     await expect(page.getByRole("dialog", { name: "扫描二维码" })).toBeHidden();
     expect(await camera.trackStates()).toEqual(["ended"]);
     expect(camera.violations).toEqual([]);
+    // The decoder comes from the app's own server, never from a CDN (phones may be offline).
+    expect(camera.wasm).toHaveLength(1);
+    expect(camera.wasm[0].startsWith(`${baseURL}/assets/`)).toBe(true);
   } finally {
     await camera.browser.close();
   }

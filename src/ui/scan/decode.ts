@@ -31,11 +31,15 @@ async function platformReader(): Promise<QrReader | undefined> {
   return { read: async (image) => (await detector.detect(image))[0]?.rawValue };
 }
 
+/** The decoder's binary comes from our own build: the library would fetch it from a CDN. */
+const ZXING_OVERRIDES = {
+  locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path),
+};
+
 async function zxingReader(): Promise<QrReader> {
   const zxing = await import("zxing-wasm/reader");
-  const locateFile = (path: string, prefix: string) => (path.endsWith(".wasm") ? wasmUrl : prefix + path);
   try {
-    await zxing.prepareZXingModule({ overrides: { locateFile }, fireImmediately: true });
+    await zxing.prepareZXingModule({ overrides: ZXING_OVERRIDES, fireImmediately: true });
   } catch (e) {
     // The failed instance stays cached otherwise, and the next opening would fail the same way.
     zxing.purgeZXingModule();
@@ -70,13 +74,18 @@ export function loadQrReader(): Promise<QrReader> {
 /** Longest side, in pixels, a picture is read at: phone photos are scaled down to it. */
 const MAX_SIDE = 1600;
 
+/** One canvas for every reading: the camera hands over several frames a second. */
+let canvas: OffscreenCanvas | undefined;
+
 /**
  * The pixels of `source` (a video frame or a decoded picture) of `width` × `height`, scaled into
  * the reading size, on white: a transparent picture's light parts would read as black.
  */
 export function pixelsOf(source: CanvasImageSource, width: number, height: number): ImageData {
   const size = fitInto(width, height, { maxWidth: MAX_SIDE, maxHeight: MAX_SIDE });
-  const canvas = new OffscreenCanvas(size.width, size.height);
+  canvas ??= new OffscreenCanvas(size.width, size.height);
+  canvas.width = size.width;
+  canvas.height = size.height;
   const context = canvas.getContext("2d", { willReadFrequently: true });
   if (!context) throw new Error("no 2d canvas");
   context.fillStyle = "#fff";

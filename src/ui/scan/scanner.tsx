@@ -117,7 +117,12 @@ export function ScannerView({ close }: ScannerViewProps) {
       }
       while (!stopped) {
         if (el.videoWidth > 0) {
-          const text = await qr.read(pixelsOf(el, el.videoWidth, el.videoHeight)).catch(() => undefined);
+          let text: string | undefined;
+          try {
+            text = await qr.read(pixelsOf(el, el.videoWidth, el.videoHeight));
+          } catch {
+            // A frame the decoder chokes on: the next one gets its turn.
+          }
           if (isCode(text) && !stopped) {
             finish(text);
             return;
@@ -172,7 +177,7 @@ export function ScannerView({ close }: ScannerViewProps) {
           width: "100%",
           height: "100%",
           objectFit: "cover",
-          visibility: cameraFailed ? "hidden" : "visible",
+          visibility: problem === undefined ? "visible" : "hidden",
         }}
       />
       <div
