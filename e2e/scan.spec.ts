@@ -1,8 +1,8 @@
 /**
  * Scanning an address: Chromium's fake camera plays a video file the test writes (raw YUV frames
  * of a QR code drawn from the encoder's matrix), so the built app reads a real camera picture
- * under the server's content security policy, with the decoder served by our own server. Each test launches its own Chromium, since the
- * camera flags are the browser's.
+ * under the server's content security policy, with the decoder served by our own server. Each
+ * test launches its own Chromium, since the camera flags are the browser's.
  */
 import { writeFileSync } from "node:fs";
 import { sha256 } from "@noble/hashes/sha2.js";
