@@ -120,7 +120,7 @@ describe("the HTTP skeleton", () => {
     );
     expect(directives).toMatchObject({
       "default-src": "'self'",
-      "script-src": `'self' 'sha256-${hash}'`,
+      "script-src": `'self' 'wasm-unsafe-eval' 'sha256-${hash}'`,
       "style-src": "'self' 'unsafe-inline'",
       "img-src": "'self' data: blob:",
       "connect-src": "'self' http: https:",

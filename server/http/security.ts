@@ -16,7 +16,8 @@ export function inlineScriptHashes(html: string): string[] {
 
 /**
  * Security headers on every answer, through helmet:
- * - CSP: scripts only from this origin plus the page's own inline start-up script by hash; styles from
+ * - CSP: scripts only from this origin plus the page's own inline start-up script by hash; WebAssembly
+ *   may be compiled (`'wasm-unsafe-eval'`, for the QR decoder), JavaScript `eval` still may not; styles from
  *   this origin and inline, because the UI library's CSS-in-JS injects `<style>` elements at run time;
  *   images from this origin, `data:` (avatars) and `blob:`; API calls to this origin or any http(s)
  *   backend, since the user may point the app at another one; never framed;
@@ -34,7 +35,7 @@ export async function installSecurityHeaders(app: FastifyInstance, indexHtml: st
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        scriptSrc: ["'self'", ...scriptHashes],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
         scriptSrcAttr: ["'none'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", "data:", "blob:"],

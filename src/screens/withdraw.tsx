@@ -17,6 +17,7 @@ import { type ErrorTable, errorText } from "../ui/errors.ts";
 import { CHAINS, mono } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
+import { ScanButton } from "../ui/scan/open.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { pickFromSheet } from "../ui/sheets.tsx";
 import { InputCard, SelectCard } from "./withdraw/cards.tsx";
@@ -235,14 +236,17 @@ export function WithdrawScreen() {
         onChange={setAddressCtrl}
         hint="粘贴地址"
         trailing={
-          <Button
-            variant="text"
-            size="small"
-            onClick={_pickWhitelist}
-            sx={{ flex: "none", minWidth: 0, px: "8px", color: argb(ACCENT), fontWeight: 600 }}
-          >
-            白名单
-          </Button>
+          <>
+            <Button
+              variant="text"
+              size="small"
+              onClick={_pickWhitelist}
+              sx={{ flex: "none", minWidth: 0, px: "8px", color: argb(ACCENT), fontWeight: 600 }}
+            >
+              白名单
+            </Button>
+            <ScanButton onScanned={setAddressCtrl} />
+          </>
         }
       />
       <InputCard

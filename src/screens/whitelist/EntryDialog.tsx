@@ -11,6 +11,7 @@ import { openDialog } from "../../ui/dialogs/host.tsx";
 import { useFormSubmit } from "../../ui/dialogs/submit.ts";
 import { CodeField, Field } from "../../ui/field.tsx";
 import { CHAINS, ChainChip } from "../../ui/kit.tsx";
+import { ScanButton } from "../../ui/scan/open.tsx";
 
 /** Longest remark, in characters. */
 const REMARK_MAX = 40;
@@ -99,7 +100,14 @@ function EntryForm({ entry, close, onLateSuccess }: EntryFormProps) {
             </Select>
           </FormControl>
         )}
-        <Field label="地址" value={address} onChange={setAddress} autoComplete="off" mono />
+        <Field
+          label="地址"
+          value={address}
+          onChange={setAddress}
+          autoComplete="off"
+          mono
+          endAdornment={<ScanButton onScanned={setAddress} />}
+        />
         <Field
           label="备注"
           value={remark}

@@ -25,6 +25,10 @@ export interface DialogOptions {
   radius?: number;
   /** Width of the dialog's content, in CSS pixels. */
   width?: number;
+  /** The whole screen (the phone frame's on a wide window), without corners or margins. */
+  fullScreen?: boolean;
+  /** The dialog's accessible name, for a dialog without a `DialogTitle`. */
+  label?: string;
 }
 
 export interface DialogEntry {

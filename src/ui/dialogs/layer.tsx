@@ -38,6 +38,7 @@ export default function DialogLayer({ entries }: { entries: readonly DialogEntry
         key={e.id}
         open={e.open}
         maxWidth={false}
+        fullScreen={e.options.fullScreen}
         onClose={(_event, reason) => {
           if (reason === "backdropClick" && e.options.backdropCloses === false) return;
           e.dismiss();
@@ -45,12 +46,15 @@ export default function DialogLayer({ entries }: { entries: readonly DialogEntry
         slotProps={{
           transition: { onExited: () => e.exited() },
           paper: {
-            sx: {
-              borderRadius: e.options.radius !== undefined ? `${e.options.radius}px` : undefined,
-              width: e.options.width !== undefined ? `${e.options.width + 48}px` : undefined,
-              maxWidth: "calc(100% - 32px)",
-              margin: "16px",
-            },
+            "aria-label": e.options.label,
+            sx: e.options.fullScreen
+              ? { borderRadius: 0 }
+              : {
+                  borderRadius: e.options.radius !== undefined ? `${e.options.radius}px` : undefined,
+                  width: e.options.width !== undefined ? `${e.options.width + 48}px` : undefined,
+                  maxWidth: "calc(100% - 32px)",
+                  margin: "16px",
+                },
           },
         }}
       >
