@@ -1,13 +1,14 @@
 /**
- * Brotli and gzip copies of the built text files, written beside each (`app.js.br`, `app.js.gz`), for
- * the server to send to browsers that accept them without compressing on every request.
+ * Brotli and gzip copies of the built text files (and of the QR reader's WebAssembly, which packs
+ * as well as text), written beside each (`app.js.br`, `app.js.gz`), for the server to send to
+ * browsers that accept them without compressing on every request.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
-const TEXT = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".txt", ".xml", ".webmanifest"]);
+const TEXT = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".txt", ".xml", ".webmanifest", ".wasm"]);
 
 /** Writes the compressed copies of every text file under `dir` (dot folders left out); returns their paths. */
 export function precompressDir(dir: string): string[] {
