@@ -8,7 +8,18 @@ import { extname, join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import type { Plugin } from "vite";
 
-const TEXT = new Set([".html", ".js", ".mjs", ".css", ".svg", ".json", ".txt", ".xml", ".webmanifest", ".wasm"]);
+const TEXT = new Set([
+  ".html",
+  ".js",
+  ".mjs",
+  ".css",
+  ".svg",
+  ".json",
+  ".txt",
+  ".xml",
+  ".webmanifest",
+  ".wasm",
+]);
 
 /** Writes the compressed copies of every text file under `dir` (dot folders left out); returns their paths. */
 export function precompressDir(dir: string): string[] {
