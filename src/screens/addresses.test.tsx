@@ -47,9 +47,8 @@ const generate = () => page.getByRole("button", { name: "生成一次性地址" 
 
 /** The row of `address`, as a locator. */
 function row(address: string) {
-  const el = page.getByText(address, { exact: true }).element().closest("li");
-  if (!el) throw new Error(`no row for ${address}`);
-  return page.elementLocator(el);
+  // a locator, so every use waits for the row to be shown
+  return page.getByRole("listitem").filter({ hasText: address });
 }
 
 async function count(server: ScriptedBackend, method: string, path: string): Promise<number> {

@@ -36,9 +36,8 @@ const cardTitles = () =>
     .map((e) => e.parentElement?.textContent);
 
 function row(address: string) {
-  const el = page.getByText(address, { exact: true }).element().closest("li");
-  if (!el) throw new Error(`no row for ${address}`);
-  return page.elementLocator(el);
+  // a locator, so every use waits for the row to be shown
+  return page.getByRole("listitem").filter({ hasText: address });
 }
 
 async function restore(record: JsonObject): Promise<void> {
