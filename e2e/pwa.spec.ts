@@ -125,6 +125,27 @@ test("API answers pass the worker untouched and are never kept", async ({ signed
   await expect(page.getByText(NETWORK_MESSAGE).first()).toBeVisible();
 });
 
+test("navigations outside the app's routes go to the server, the app's routes to the worker", async ({
+  page,
+}) => {
+  await LoginPage.open(page);
+  await installed(page);
+  const outside: [string, RegExp][] = [
+    ["/api/v1/plans", /^application\/json/],
+    ["/_sim/tick", /^application\/json/],
+    ["/assets/gone.js", /^application\/json/],
+    ["/robots.txt", /^text\/plain/],
+  ];
+  for (const [path, type] of outside) {
+    const answer = await page.goto(path);
+    expect(answer?.fromServiceWorker(), path).toBe(false);
+    expect(answer?.headers()["content-type"], path).toMatch(type);
+  }
+  const route = await page.goto("/settings");
+  expect(route?.fromServiceWorker()).toBe(true);
+  await expect(page.getByText("后端地址").first()).toBeVisible();
+});
+
 interface Deployment {
   base: string;
   /** Changes the worker on the server to the next build's, as a deploy does. */
