@@ -16,6 +16,7 @@ export async function registerServiceWorker(): Promise<void> {
   const base = import.meta.env.BASE_URL;
   const wb = new Workbox(`${base}sw.js`, { scope: base });
   let offered: ServiceWorker | null = null;
+  let registration: ServiceWorkerRegistration | undefined;
 
   const offer = (waiting: ServiceWorker) => {
     if (waiting === offered) return;
@@ -34,13 +35,14 @@ export async function registerServiceWorker(): Promise<void> {
   wb.addEventListener("waiting", (event) => {
     if (event.sw) offer(event.sw);
   });
-  const registration = await wb.register().catch(() => undefined);
-  if (!registration) return;
+  const registered = await wb.register().catch(() => undefined);
+  if (!registered) return;
+  registration = registered;
 
   const check = () => {
     // Workbox follows the first update it sees; a later one is found here.
-    if (registration.waiting) offer(registration.waiting);
-    registration.update().catch(() => {
+    if (registered.waiting) offer(registered.waiting);
+    registered.update().catch(() => {
       // Offline, or the server is down: the next check tries again.
     });
   };
