@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
-import type { Plugin } from "vite";
+import type { Plugin, PluginOption } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 import { configDefaults, defineConfig } from "vitest/config";
 import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
@@ -45,9 +46,45 @@ function preloadFont(file: string): Plugin {
   };
 }
 
+/**
+ * The service worker: it precaches the built app (page, scripts, styles, fonts, manifest) so the app
+ * opens offline, and answers navigations to the app's routes with the page. It has no runtime
+ * caching, so requests to the API (and anything else not built) always go to the network.
+ * The app registers it itself, after the first page has loaded (src/platform/serviceWorker.ts), and a
+ * new build waits until the user accepts it. The manifest is public/manifest.webmanifest.
+ */
+function serviceWorker(): PluginOption {
+  return VitePWA({
+    strategies: "generateSW",
+    registerType: "prompt",
+    injectRegister: false,
+    manifest: false,
+    // Written before the brotli and gzip copies are made, so that the worker gets its copies too.
+    integration: { closeBundleOrder: "pre" },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,woff2,ico,webmanifest}"],
+      navigateFallback: "index.html",
+      // Not the app's routes: the API, the simulator, built files (a missing one is the server's 404)
+      // and any path naming a file.
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/_sim(\/|$)/, /^\/assets\//, /\/[^/]+\.[^/]+$/],
+      // A waiting build takes over only when the user accepts it, then also the pages open before
+      // the first worker was installed.
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      inlineWorkboxRuntime: true,
+    },
+  });
+}
+
 export default defineConfig({
   // The build also writes brotli and gzip copies of its text files for the server to send.
-  plugins: [react(), preloadFont("plus-jakarta-sans-latin-wght-normal.woff2"), precompress()],
+  plugins: [
+    react(),
+    preloadFont("plus-jakarta-sans-latin-wght-normal.woff2"),
+    ...(isTest ? [] : [serviceWorker()]),
+    precompress(),
+  ],
   // Find every dependency up front: one discovered mid-run reloads the browser tests with a
   // second copy of React.
   optimizeDeps: { entries: ["index.html", "src/**/*.{ts,tsx}", "!src/**/*.test.ts"] },

@@ -33,25 +33,31 @@ test("when idle, the login page fetches the settings page's code and home the ot
   await Promise.all(tabs);
 });
 
-test("a chunk gone after a deploy reloads the tab once; when it fails again the page says so", async ({
-  page,
-}) => {
-  await page.route(chunk("settings"), (route) => route.fulfill({ status: 404, body: "" }));
-  // The idle prefetch meets the missing chunk first, and must not reload anything.
-  const prefetched = page.waitForResponse(chunk("settings"));
-  const login = await LoginPage.open(page);
-  await prefetched;
-  let loads = 0;
-  page.on("load", () => {
-    loads += 1;
+test.describe("a page no service worker controls", () => {
+  // A worker keeps every chunk of the build it installed: only a page it does not control (yet)
+  // meets a chunk gone from the server.
+  test.use({ serviceWorkers: "block" });
+
+  test("a chunk gone after a deploy reloads the tab once; when it fails again the page says so", async ({
+    page,
+  }) => {
+    await page.route(chunk("settings"), (route) => route.fulfill({ status: 404, body: "" }));
+    // The idle prefetch meets the missing chunk first, and must not reload anything.
+    const prefetched = page.waitForResponse(chunk("settings"));
+    const login = await LoginPage.open(page);
+    await prefetched;
+    let loads = 0;
+    page.on("load", () => {
+      loads += 1;
+    });
+    await login.backendLink.click();
+    await expect.poll(() => loads).toBe(1);
+    await login.expectShown();
+    await login.backendLink.click();
+    await expect(page.getByRole("heading", { name: "页面加载失败" })).toBeVisible();
+    await expect(page).toHaveURL(/\/settings$/);
+    expect(loads).toBe(1);
   });
-  await login.backendLink.click();
-  await expect.poll(() => loads).toBe(1);
-  await login.expectShown();
-  await login.backendLink.click();
-  await expect(page.getByRole("heading", { name: "页面加载失败" })).toBeVisible();
-  await expect(page).toHaveURL(/\/settings$/);
-  expect(loads).toBe(1);
 });
 
 test("signed in, a reload keeps the page and the tab", async ({ page, account }) => {

@@ -13,6 +13,8 @@ import { api, call, errorCode, register, startServer, type TestServer, type Test
 const NOT_FOUND = { error: { code: "not_found", message: "接口不存在" } };
 const INLINE = 'document.documentElement.classList.add("dark");';
 const APP_JS = `console.info(${JSON.stringify("app ".repeat(300))})`;
+const SERVICE_WORKER = 'self.addEventListener("fetch", () => {});';
+const MANIFEST = JSON.stringify({ name: "Quorlin 栖链阁", start_url: "/home" });
 
 /** A GET whose body is kept as bytes, for answers that come compressed. */
 function rawGet(
@@ -45,6 +47,8 @@ describe("the HTTP skeleton", () => {
     await writeFile(join(dist, "assets", "app-1234.js"), APP_JS);
     await writeFile(join(dist, "assets", "app-1234.js.br"), brotliCompressSync(APP_JS));
     await writeFile(join(dist, "favicon.svg"), "<svg/>");
+    await writeFile(join(dist, "sw.js"), SERVICE_WORKER);
+    await writeFile(join(dist, "manifest.webmanifest"), MANIFEST);
     server = await startServer({ staticDir: dist, trustProxy: ["127.0.0.1"] });
   });
   afterAll(async () => {
@@ -70,6 +74,16 @@ describe("the HTTP skeleton", () => {
     const icon = await call(server, "GET", "/favicon.svg");
     expect(icon.text).toBe("<svg/>");
     expect(icon.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("serves the service worker to be revalidated on every check and the manifest as a web manifest", async () => {
+    const worker = await call(server, "GET", "/sw.js");
+    expect(worker.text).toBe(SERVICE_WORKER);
+    expect(worker.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    expect(worker.headers["cache-control"]).toBe("no-cache");
+    const manifest = await call(server, "GET", "/manifest.webmanifest");
+    expect(manifest.text).toBe(MANIFEST);
+    expect(manifest.headers["content-type"]).toMatch(/^application\/manifest\+json/);
   });
 
   it("sends the brotli copy of a built file to a browser that accepts it, and says it varies", async () => {
@@ -124,6 +138,8 @@ describe("the HTTP skeleton", () => {
       "style-src": "'self' 'unsafe-inline'",
       "img-src": "'self' data: blob:",
       "connect-src": "'self' http: https:",
+      "worker-src": "'self'",
+      "manifest-src": "'self'",
       "frame-ancestors": "'none'",
     });
     expect(csp).not.toContain("upgrade-insecure-requests");

@@ -1,9 +1,18 @@
 import "./fonts.ts";
 import { appRouter, prefetchLikelyNext, preloadStart } from "./router.tsx";
-import { onChunkError } from "./staleBuild.ts";
+import { onChunkError, quietly } from "./staleBuild.ts";
 import { main } from "./start.tsx";
 
 window.addEventListener("vite:preloadError", onChunkError);
+
+// The worker that keeps the app for offline use registers from its own chunk once the page has
+// loaded, so that the first page carries none of it. Builds only: the dev server has no worker.
+// Quietly: a failed load of that chunk must not reload the page the user is on.
+const registerWorker = () =>
+  quietly(() => import("./platform/serviceWorker.ts").then((m) => void m.registerServiceWorker()));
+if (import.meta.env.PROD && "serviceWorker" in navigator) {
+  window.addEventListener("load", () => void registerWorker(), { once: true });
+}
 
 function nothingStored(): boolean {
   try {

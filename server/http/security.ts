@@ -20,7 +20,8 @@ export function inlineScriptHashes(html: string): string[] {
  *   may be compiled (`'wasm-unsafe-eval'`, for the QR decoder), JavaScript `eval` still may not; styles from
  *   this origin and inline, because the UI library's CSS-in-JS injects `<style>` elements at run time;
  *   images from this origin, `data:` (avatars) and `blob:`; API calls to this origin or any http(s)
- *   backend, since the user may point the app at another one; never framed;
+ *   backend, since the user may point the app at another one; the service worker and the web
+ *   manifest from this origin only; never framed;
  * - nosniff, `Referrer-Policy: no-referrer`, `X-Frame-Options: DENY`;
  * - HSTS only on answers that went out over HTTPS (directly, or through a trusted proxy), since on
  *   plain HTTP the header means nothing and on a loopback name it would stick to every port.
@@ -41,6 +42,8 @@ export async function installSecurityHeaders(app: FastifyInstance, indexHtml: st
         imgSrc: ["'self'", "data:", "blob:"],
         fontSrc: ["'self'"],
         connectSrc: ["'self'", "http:", "https:"],
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'none'"],
         formAction: ["'self'"],

@@ -1,6 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
+import { page } from "vitest/browser";
 import { SnackHost, showSnack } from "./snack.tsx";
 import { resetStoresForTests } from "./store.ts";
 
@@ -83,5 +84,29 @@ describe("snack queue", () => {
     const message = el.querySelector<HTMLElement>(".MuiSnackbarContent-message");
     expect(message && getComputedStyle(message).whiteSpace).toBe("nowrap");
     expect(message?.getBoundingClientRect().height).toBeLessThan(40);
+  });
+
+  test("a message with an action is a button: a tap runs it once and the next message follows", async () => {
+    const taps: string[] = [];
+    // A real tap goes through the browser, outside act().
+    const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      showSnack("有新内容", { onTap: () => taps.push("tap") });
+      showSnack("下一条");
+      const button = page.getByRole("button", { name: "有新内容" });
+      await expect.element(button).toBeVisible();
+      // The whole bar's height answers, not only the line of text.
+      const bar = el.querySelector(".MuiSnackbarContent-message")?.getBoundingClientRect();
+      const box = button.element().getBoundingClientRect();
+      expect(box.height).toBeGreaterThanOrEqual(bar?.height ?? Infinity);
+      await button.click();
+      expect(taps).toEqual(["tap"]);
+      // At once, not when the 4 seconds are over.
+      await expect.poll(shown, { timeout: 1500 }).toEqual(["下一条"]);
+      expect(page.getByRole("button", { name: "下一条" }).query()).toBeNull();
+    } finally {
+      actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
+    }
   });
 });

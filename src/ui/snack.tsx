@@ -13,6 +13,8 @@ export interface SnackOptions {
   background?: number;
   /** Drawn in place of the one line of text (the text stays its accessible name). */
   content?: ReactNode;
+  /** Makes the message a button: a tap runs this and closes the message. */
+  onTap?: () => void;
 }
 
 export interface SnackItem extends SnackOptions {

@@ -12,6 +12,22 @@ const PLACE = {
   transform: "none",
 } as const;
 
+/** A tappable message: the bar's own text, its whole width and height a button. */
+const TAPPABLE = {
+  display: "block",
+  width: "100%",
+  margin: "-8px 0",
+  padding: "8px 0",
+  border: 0,
+  background: "none",
+  font: "inherit",
+  color: "inherit",
+  textAlign: "inherit",
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  cursor: "pointer",
+} as const;
+
 /** The snack bar of the message at the head of the queue. */
 export default function SnackLayer({ head, onGone }: { head: SnackItem; onGone: () => void }) {
   return <SnackBar key={head.id} head={head} onGone={onGone} />;
@@ -26,10 +42,27 @@ function SnackBar({ head, onGone }: { head: SnackItem; onGone: () => void }) {
     const timer = setTimeout(() => gone.current(), SNACK_MS);
     return () => clearTimeout(timer);
   }, []);
+  const shown = head.content ?? head.text;
+  const { onTap } = head;
   return (
     <Snackbar
       open
-      message={head.content ?? head.text}
+      message={
+        onTap ? (
+          <button
+            type="button"
+            onClick={() => {
+              onGone();
+              onTap();
+            }}
+            style={TAPPABLE}
+          >
+            {shown}
+          </button>
+        ) : (
+          shown
+        )
+      }
       onClose={(_, reason) => {
         // Clicks elsewhere must not cut a message short: it always stays its 4 seconds.
         if (reason === "clickaway") return;
