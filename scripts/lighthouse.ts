@@ -147,13 +147,18 @@ async function measure(
       output: "json",
       logLevel: "error",
       onlyCategories: ["performance"],
-      // Lighthouse's own reset would also remove the signed-in session; the cache goes here instead.
+      // Lighthouse's own reset would also remove the signed-in session; the caches go here instead.
       disableStorageReset: keepStorage,
     };
     if (keepStorage) {
       const page = context.pages()[0] ?? (await context.newPage());
       const cdp = await context.newCDPSession(page);
       await cdp.send("Network.clearBrowserCache");
+      // A cold start: without this the service worker would hand out its copy of the whole app.
+      await cdp.send("Storage.clearDataForOrigin", {
+        origin: new URL(url).origin,
+        storageTypes: "service_workers,cache_storage",
+      });
       await cdp.detach();
     }
     const result = await lighthouse(url, flags);
