@@ -12,15 +12,13 @@ export interface FieldProps {
   label: string;
   value: string;
   onChange(value: string): void;
-  type?: "text" | "password" | "email";
+  type?: "text" | "password";
   placeholder?: string;
   autoFocus?: boolean;
   inputMode?: HTMLAttributes<HTMLInputElement>["inputMode"];
   autoComplete?: string;
-  multiline?: boolean;
-  disabled?: boolean;
   endAdornment?: ReactNode;
-  /** Runs on Enter in a single-line field. */
+  /** Runs on Enter (not on the Enter that ends an input method's composition). */
   onSubmit?(): void;
   mono?: boolean;
 }
@@ -39,14 +37,12 @@ export function Field(props: FieldProps) {
         placeholder={props.placeholder}
         autoFocus={props.autoFocus}
         autoComplete={props.autoComplete}
-        multiline={props.multiline}
-        disabled={props.disabled}
         endAdornment={props.endAdornment}
         inputProps={{ inputMode: props.inputMode }}
         onKeyDown={
-          props.onSubmit && !props.multiline
+          props.onSubmit
             ? (e) => {
-                if (e.key === "Enter") props.onSubmit?.();
+                if (e.key === "Enter" && !e.nativeEvent.isComposing) props.onSubmit?.();
               }
             : undefined
         }
