@@ -554,3 +554,110 @@ describe("opening a transaction", () => {
     expect(await listPaths(server)).toHaveLength(loads);
   });
 });
+
+describe("export", () => {
+  const exportButton = () => page.getByRole("button", { name: "导出" });
+  const dialog = () => page.getByRole("dialog");
+
+  /** The files the page downloads: the link's name and its bytes, the download itself held back. */
+  function catchDownloads(): { files: Promise<{ name: string; bytes: Uint8Array }>[]; stop(): void } {
+    const files: Promise<{ name: string; bytes: Uint8Array }>[] = [];
+    const onClick = (e: MouseEvent) => {
+      const link = e.target;
+      if (!(link instanceof HTMLAnchorElement) || !link.download) return;
+      e.preventDefault();
+      files.push(
+        fetch(link.href)
+          .then((r) => r.arrayBuffer())
+          .then((b) => ({ name: link.download, bytes: new Uint8Array(b) })),
+      );
+    };
+    document.addEventListener("click", onClick, true);
+    return { files, stop: () => document.removeEventListener("click", onClick, true) };
+  }
+
+  test("every page of the filters goes into one CSV, counted while it reads, saved with a tap", async () => {
+    const downloads = catchDownloads();
+    try {
+      const server = await openHistory(listed(), async (s) => {
+        await s.reply(
+          "GET",
+          `${ALL}&type=deposit`,
+          listed(...deposits(120, 50)),
+          listed(...deposits(120, 50)),
+        );
+        await s.reply("GET", `${ALL}&type=deposit&before=71`, {
+          ...listed(...deposits(70, 50)),
+          hold: "page-2",
+        });
+        await s.reply("GET", `${ALL}&type=deposit&before=21`, listed(...deposits(20, 20)));
+      });
+      await tab("充值").click();
+      await expect.poll(() => rows().length).toBe(50);
+      await exportButton().click();
+      await expect.element(dialog().getByText("已读取 50 条")).toBeVisible();
+      await expect.element(dialog().getByRole("button", { name: "保存文件" })).not.toBeInTheDocument();
+      await server.release("page-2");
+      await expect.element(dialog().getByText("共 120 条记录", { exact: false })).toBeVisible();
+      await dialog().getByRole("button", { name: "保存文件" }).click();
+      await expect.element(page.getByText("已导出 120 条记录")).toBeVisible();
+      await expect.element(dialog()).not.toBeInTheDocument();
+
+      expect(downloads.files).toHaveLength(1);
+      const file = await downloads.files[0];
+      expect(file.name).toMatch(/^quorlin-transactions-\d{8}\.csv$/);
+      const lines = new TextDecoder("utf-8", { ignoreBOM: true }).decode(file.bytes).split("\r\n");
+      expect(lines[0]).toBe("\uFEFF时间(UTC+8),类型,说明,状态,主链,资产,金额,手续费,地址,交易哈希");
+      expect(lines).toHaveLength(122);
+      expect(lines[1]).toMatch(/^2024-05-01 10:03:04,充值,,已到账,TRON,USDT,\+120,0,T/);
+      expect(lines[120]).toMatch(/,\+1,0,/);
+      // The list itself is as it was.
+      expect(rows()).toHaveLength(50);
+      expect((await listPaths(server)).slice(-3)).toEqual([
+        `${ALL}&type=deposit`,
+        `${ALL}&type=deposit&before=71`,
+        `${ALL}&type=deposit&before=21`,
+      ]);
+    } finally {
+      downloads.stop();
+    }
+  });
+
+  test.each([
+    ["取消 while a page is out: its late answer is dropped and nothing is saved", "cancel"],
+    ["a failed page says so and saves nothing", "fail"],
+  ] as const)("%s", async (_name, how) => {
+    const downloads = catchDownloads();
+    try {
+      const server = await openHistory(listed(...deposits(100, 50)), async (s) => {
+        await s.reply("GET", ALL, listed(...deposits(100, 50)));
+        await s.reply(
+          "GET",
+          `${ALL}&before=51`,
+          how === "cancel"
+            ? { ...listed(...deposits(50, 10)), hold: "late" }
+            : { status: 502, json: { error: { code: "bad_gateway", message: "网关错误" } } },
+        );
+      });
+      performance.setResourceTimingBufferSize(10_000);
+      performance.clearResourceTimings();
+      await exportButton().click();
+      if (how === "cancel") {
+        await expect.element(dialog().getByText("已读取 50 条")).toBeVisible();
+        await dialog().getByRole("button", { name: "取消" }).click();
+        await expect.element(dialog()).not.toBeInTheDocument();
+        await server.release("late");
+        await answerArrived(`${ALL}&before=51`);
+      } else {
+        await expect.element(page.getByText("导出失败,网关错误")).toBeVisible();
+        await expect.element(dialog()).not.toBeInTheDocument();
+      }
+      expect(downloads.files).toHaveLength(0);
+      await expect.element(dialog()).not.toBeInTheDocument();
+      // The button works again.
+      await expect.element(exportButton()).toBeEnabled();
+    } finally {
+      downloads.stop();
+    }
+  });
+});

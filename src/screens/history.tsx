@@ -314,7 +314,9 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
         {/* Grows from nothing, never narrower than its date line. */}
         <span data-row-middle="" style={{ flex: "1 1 0", display: "flex", flexDirection: "column", gap: 4 }}>
           {/* Sized by the middle, never by the title's length. */}
-          <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0, contain: "inline-size" }}>
+          <span
+            style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0, contain: "inline-size" }}
+          >
             <span
               style={{
                 minWidth: 0,
