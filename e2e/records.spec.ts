@@ -116,7 +116,7 @@ test("the detail of a deposit copies its whole hash, and back shows the list wit
 });
 
 test("120 deposits: the list pages through all of them and the export holds every one", async ({
-  signedIn: { page, account, tabs },
+  signedIn: { account, tabs },
   request,
 }) => {
   test.slow();
