@@ -24,7 +24,7 @@ type Phase = { kind: "reading"; count: number } | { kind: "ready"; count: number
  * Every transaction of the filters, newest first; `onPage` hears the count after each page. Stops
  * (resolving with null) as soon as `going()` turns false; a page that answers later is dropped.
  */
-export async function fetchAllTransactions(
+async function fetchAllTransactions(
   typeFilter: string,
   addressFilter: string,
   going: () => boolean,
