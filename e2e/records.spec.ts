@@ -156,6 +156,10 @@ test("120 deposits: the list pages through all of them and the export holds ever
   );
   expect(lines.at(-1)).toBe("");
   await expect(history.rows).toHaveCount(120);
+  // After the export too, a detail and back keep the list where it was.
+  await (await history.openDetail(history.row("+2 USDT"))).back();
+  await expect(history.rows).toHaveCount(120);
+  await expect(history.noMore).toBeInViewport();
 });
 
 test("the operation log lists register, 2FA, login, the plan and the withdrawal, newest first", async ({
