@@ -86,6 +86,8 @@ export function HistoryScreen() {
   const generation = useRef(0);
   const [more, setMore] = useState<{ generation: number; state: "busy" | "failed" } | null>(null);
   const moreState = more?.generation === generation.current ? more.state : "idle";
+  // The generation whose next page is being asked for, or -1.
+  const moreAsked = useRef(-1);
   const [exporting, runExport] = useBusy();
 
   const reload = (loader?: () => Promise<Listing>) => {
@@ -99,9 +101,11 @@ export function HistoryScreen() {
 
   const _loadMore = async () => {
     const last = transactions.at(-1);
-    if (!listing.more || last === undefined || moreState === "busy" || loading) return;
-    const base = listing;
     const at = generation.current;
+    // A tap and the end scrolling into view in the same moment ask once.
+    if (!listing.more || last === undefined || moreAsked.current === at || loading) return;
+    moreAsked.current = at;
+    const base = listing;
     setMore({ generation: at, state: "busy" });
     try {
       const page = await fetchTransactionPage(base.typeFilter, base.addressFilter, readText(last, "id"));
@@ -113,6 +117,8 @@ export function HistoryScreen() {
       if (!s.mounted || at !== generation.current) return;
       setMore({ generation: at, state: "failed" });
       s.snack(e.message);
+    } finally {
+      if (moreAsked.current === at) moreAsked.current = -1;
     }
   };
 
