@@ -115,6 +115,53 @@ test("the detail of a deposit copies its whole hash, and back shows the list wit
   expect(loads).toEqual([]);
 });
 
+test("120 deposits: the list pages through all of them and the export holds every one", async ({
+  signedIn: { account, tabs },
+  request,
+}) => {
+  test.slow();
+  const address = await tronDepositAddress(request, account);
+  for (let i = 1; i <= 120; i++) await simDeposit(request, address, String(i * 1_000_000), "USDT");
+
+  const history = await HistoryPage.open(tabs);
+  await expect(history.rows).toHaveCount(50);
+  await expect(history.rows.first()).toContainText("+120 USDT");
+  // Arrived after the first page: it belongs to the next pull, not to the pages after it.
+  await simDeposit(request, address, "777000000", "USDT");
+  expect(await history.scrollToEnd()).toBe(120);
+  const amounts = await history.rows.evaluateAll((rows) =>
+    rows.map((r) => /\+(\d+) USDT/.exec(r.textContent ?? "")?.[1]),
+  );
+  expect(amounts).toEqual(Array.from({ length: 120 }, (_, i) => String(120 - i)));
+
+  const detail = await history.openDetail(history.row("+3 USDT"));
+  await detail.back();
+  await expect(history.rows).toHaveCount(120);
+  await expect(history.noMore).toBeInViewport();
+
+  const file = await history.exportCsv();
+  expect(file.name).toMatch(/^quorlin-transactions-\d{8}\.csv$/);
+  expect([...file.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  const lines = file.bytes.subarray(3).toString("utf8").split("\r\n");
+  expect(lines[0]).toBe("时间(UTC+8),类型,说明,状态,主链,资产,金额,手续费,地址,交易哈希");
+  // The export reads the server afresh: the late deposit comes first, then the 120.
+  expect(lines.slice(1, -1).map((l) => l.split(",")[6])).toEqual([
+    "+777",
+    ...Array.from({ length: 120 }, (_, i) => `+${120 - i}`),
+  ]);
+  expect(lines[1]).toMatch(
+    new RegExp(
+      `^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2},充值,[^,]*,已到账,TRON,USDT,\\+777,0,${address},[0-9a-f]{64}$`,
+    ),
+  );
+  expect(lines.at(-1)).toBe("");
+  await expect(history.rows).toHaveCount(120);
+  // After the export too, a detail and back keep the list where it was.
+  await (await history.openDetail(history.row("+2 USDT"))).back();
+  await expect(history.rows).toHaveCount(120);
+  await expect(history.noMore).toBeInViewport();
+});
+
 test("the operation log lists register, 2FA, login, the plan and the withdrawal, newest first", async ({
   account,
   page,

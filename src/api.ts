@@ -187,6 +187,16 @@ export class ApiClient {
     return this.request("GET", path, undefined, auth);
   }
 
+  /**
+   * `GET path` for one page of a newest-first listing: without `before` the first page as `path`
+   * asks for it, with `before` (the id of the last record of the page before) the next one, the
+   * cursor added as the last query parameter `before`.
+   */
+  getPage(path: string, before?: string): Promise<JsonValue | undefined> {
+    if (before === undefined) return this.get(path);
+    return this.get(`${path}${path.includes("?") ? "&" : "?"}${new URLSearchParams({ before })}`);
+  }
+
   /** `POST path` with `body` as JSON, with the token unless `auth` is false. */
   post(path: string, body: JsonObject, auth = true): Promise<JsonValue | undefined> {
     return this.request("POST", path, body, auth);

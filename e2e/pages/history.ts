@@ -12,6 +12,10 @@ export class HistoryPage {
   readonly empty: Locator;
   /** The rows' buttons, in order. */
   readonly rows: Locator;
+  readonly moreButton: Locator;
+  readonly noMore: Locator;
+  readonly exportButton: Locator;
+  readonly exportDialog: Locator;
 
   constructor(page: Page) {
     this.page = page;
@@ -21,6 +25,10 @@ export class HistoryPage {
     this.spinner = page.getByLabel("加载中");
     this.empty = page.getByText("暂无记录");
     this.rows = page.getByRole("listitem").getByRole("button");
+    this.moreButton = page.getByRole("button", { name: "加载更多" });
+    this.noMore = page.getByText("没有更多了");
+    this.exportButton = page.getByRole("button", { name: "导出" });
+    this.exportDialog = page.getByRole("dialog");
   }
 
   /** Opens the history through the tab bar and waits for its first load. */
@@ -77,6 +85,27 @@ export class HistoryPage {
     await expect(this.page.getByLabel("正在刷新")).toBeHidden();
     await expect(this.spinner).toBeHidden();
     return this;
+  }
+
+  /** Scrolls to the end of the list until it says there is nothing more; returns the rows' count. */
+  async scrollToEnd(): Promise<number> {
+    await expect(async () => {
+      await this.rows.last().scrollIntoViewIfNeeded();
+      await expect(this.noMore).toBeVisible({ timeout: 1_000 });
+    }).toPass({ timeout: 20_000 });
+    return this.rows.count();
+  }
+
+  /** Exports the current filters and returns the saved file's name and bytes. */
+  async exportCsv(): Promise<{ name: string; bytes: Buffer }> {
+    await this.exportButton.click();
+    const save = this.exportDialog.getByRole("button", { name: "保存文件" });
+    await expect(save).toBeVisible({ timeout: 20_000 });
+    const [download] = await Promise.all([this.page.waitForEvent("download"), save.click()]);
+    const path = await download.path();
+    const { readFile } = await import("node:fs/promises");
+    await expect(this.exportDialog).toBeHidden();
+    return { name: download.suggestedFilename(), bytes: await readFile(path) };
   }
 
   /** Taps `row` and waits for its detail page. */

@@ -566,6 +566,53 @@ describe("transactions", () => {
     expect(latest.created_at).toMatch(/\.089Z$/);
   });
 
+  test("pages after a cursor continue the order without repeats or gaps while deposits arrive", async () => {
+    const user = await moneyUser(server);
+    const tron = await depositAddress(server, user, "TRON");
+    const eth = await depositAddress(server, user, "ETH");
+    // Seven deposits, three of them recorded in the same millisecond.
+    for (let i = 1; i <= 7; i++) {
+      if (i <= 4) server.clock.advance(1000);
+      await credit(server, i % 3 === 0 ? eth : tron, "USDT", USDT(i));
+    }
+    const snapshot = await transactions(user);
+    const page = async (query: string) => {
+      const answer = await get(user, `/transactions?limit=3${query}`);
+      expect(answer.status, answer.text).toBe(200);
+      expect(Object.keys(bodyOf(answer))).toEqual(["transactions"]);
+      return answer.json?.transactions as Record<string, unknown>[];
+    };
+    const walk = async (filter: string, arrive: () => Promise<void>) => {
+      const seen: Record<string, unknown>[] = [];
+      let rows = await page(filter);
+      while (rows.length > 0) {
+        seen.push(...rows);
+        await arrive();
+        rows = await page(`${filter}&before=${rows[rows.length - 1].id}`);
+      }
+      return seen;
+    };
+
+    // New deposits between pages, one in the same millisecond as the last one listed.
+    let extra = 100;
+    const arrive = async () => {
+      await credit(server, tron, "USDT", USDT(extra++));
+      server.clock.advance(1);
+      await credit(server, eth, "USDT", USDT(extra++));
+    };
+    expect(await walk("", arrive)).toEqual(snapshot);
+
+    const deposits = (await transactions(user, "&type=deposit")).filter((t) => t.address === eth);
+    expect(await walk(`&type=deposit&address=${eth}`, arrive)).toEqual(deposits);
+
+    // Another account's transaction, or one that does not exist, continues nothing.
+    const other = await moneyUser(server);
+    await credit(server, await depositAddress(server, other, "TRON"), "USDT", USDT(5));
+    const [theirs] = await transactions(other);
+    expect(await page(`&before=${theirs.id}`)).toEqual([]);
+    expect(await page("&before=999999999")).toEqual([]);
+  });
+
   test("query refusals", async () => {
     const user = await register(server);
     for (const query of [
@@ -575,6 +622,9 @@ describe("transactions", () => {
       "limit=abc",
       "type=refund",
       `address=${"x".repeat(129)}`,
+      "before=0",
+      "before=abc",
+      "before=1.5",
     ]) {
       expectError(await get(user, `/transactions?${query}`), 400, "invalid_request");
     }

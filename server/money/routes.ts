@@ -81,6 +81,7 @@ const transactionsQuery = {
     limit: { type: "integer", minimum: 1, maximum: 100, default: 50 },
     type: { type: "string", enum: ["", "deposit", "withdrawal", "platform"] },
     address: text(128),
+    before: { type: "integer", minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
   },
 } as const;
 
@@ -237,16 +238,17 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: { limit: number; type?: string; address?: string } }>(
+  app.get<{ Querystring: { limit: number; type?: string; address?: string; before?: number } }>(
     "/transactions",
     { schema: { querystring: transactionsQuery } },
     async (request, reply) => {
-      const { limit, type, address } = request.query;
+      const { limit, type, address, before } = request.query;
       const trimmed = address?.trim() ?? "";
       const body = transactionsAnswer(db, request.userId, {
         limit,
         type: type === undefined || type === "" ? undefined : (type as TxType),
         addressKey: trimmed === "" ? undefined : addressKey(trimmed),
+        before,
       });
       return reply.type("application/json; charset=utf-8").send(body);
     },

@@ -103,12 +103,21 @@ export interface TransactionQuery {
   type?: TxType;
   /** Compared by `addressKey` form. */
   addressKey?: string;
+  /**
+   * The id of the last transaction of the previous page: only transactions listed after it come.
+   * Ids of other users and unknown ids match nothing.
+   */
+  before?: number;
 }
 
 /**
  * The answer text of `GET /transactions`: the user's newest transactions, newest first, as
  * `{"transactions":[…]}`, joined from the stored records without building an object per row; each
  * filter combination has an index of its own.
+ *
+ * A page after `before` continues from that transaction's place in the order (`created_at`, then
+ * `id`, both descending), not from an offset: transactions recorded meanwhile sort before it, so
+ * the following pages neither repeat nor skip a row.
  */
 export function transactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
   const where = ["user_id = ?"];
@@ -120,6 +129,10 @@ export function transactionsAnswer(db: Db, userId: number, query: TransactionQue
   if (query.addressKey !== undefined) {
     where.push("address_key = ?");
     params.push(query.addressKey);
+  }
+  if (query.before !== undefined) {
+    where.push("(created_at, id) < (SELECT created_at, id FROM transactions WHERE id = ? AND user_id = ?)");
+    params.push(query.before, userId);
   }
   params.push(query.limit);
   const statement = sql(

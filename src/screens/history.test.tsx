@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { txRecord } from "../testing/records.ts";
 import { cleanup, renderSignedIn } from "../testing/render.tsx";
-import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
+import { afterRoundTrip, type Reply, type ScriptedBackend } from "../testing/scripted.ts";
 
 afterEach(cleanup);
 
@@ -190,6 +190,56 @@ describe("rows", () => {
   });
 });
 
+describe("long amounts", () => {
+  afterEach(() => page.viewport(390, 844));
+
+  const longest: [type: string, direction: string, asset: string, amount: string][] = [
+    ["withdrawal", "out", "USDT", "123456789012345678"],
+    ["deposit", "in", "TRX", "987654321098765432"],
+    ["deposit", "in", "ETH", "123456789012345678"],
+    ["withdrawal", "out", "BNB", "1234567890123456789012"],
+    ["withdrawal", "out", "USDT", "12345678"],
+  ];
+
+  test.each([320, 390])(
+    "at %i wide the type word and date · status stay whole beside any amount",
+    async (width) => {
+      await page.viewport(width, 844);
+      await openHistory(
+        listed(
+          ...longest.map(([type, direction, asset, amount]) =>
+            txRecord({
+              type,
+              direction,
+              asset,
+              amount,
+              chain: asset === "BNB" ? "BSC" : "ETH",
+              status: "pending",
+            }),
+          ),
+        ),
+      );
+      await expect.poll(() => rows().length).toBe(longest.length);
+      for (const row of rows()) {
+        const title = row.querySelector("[data-chain-badge]")?.previousElementSibling as HTMLElement;
+        const date = row.querySelector("[data-row-date]") as HTMLElement;
+        const amount = row.querySelector("[data-row-amount]") as HTMLElement;
+        const box = row.getBoundingClientRect();
+        const a = amount.getBoundingClientRect();
+        const d = date.getBoundingClientRect();
+        expect(title.scrollWidth, row.textContent ?? "").toBeLessThanOrEqual(title.clientWidth);
+        expect(date.textContent).toMatch(/ · 处理中$/);
+        expect(d.height, row.textContent ?? "").toBeLessThan(20);
+        expect(d.right).toBeLessThanOrEqual(box.right);
+        // The amount is beside the date line or below it, never over it, and inside the row.
+        expect(a.left >= d.right || a.top >= d.bottom, row.textContent ?? "").toBe(true);
+        expect(a.right).toBeLessThanOrEqual(box.right);
+        expect(amount.textContent).toMatch(/^[+-]\d+\.\d+ [A-Z]+$/);
+      }
+    },
+  );
+});
+
 describe("filters", () => {
   test.each([
     ["a plain address", "TQ4pT1uA7w9Ydpo9xUVm9i8bXhaeU6m1Zs", "&address=TQ4pT1uA7w9Ydpo9xUVm9i8bXhaeU6m1Zs"],
@@ -327,27 +377,146 @@ describe("loading", () => {
     await expect.element(spinner()).not.toBeInTheDocument();
   });
 
-  test("a failed load shows its message and keeps the list, while the tabs show the new filter", async () => {
-    const server = await openHistory(
-      { status: 503, json: { error: { code: "unavailable", message: "服务繁忙" } } },
-      async (s) => {
-        await s.reply("GET", `${ALL}&type=deposit`, listed(txRecord({ amount: "4000000" })));
-        await s.reply("GET", `${ALL}&type=withdrawal`, {
-          status: 500,
-          json: { error: { code: "internal", message: "稍后再试" } },
-        });
-      },
-    );
+  test("a failed load of another filter offers a retry in place of the old rows; a failed pull keeps them", async () => {
+    const refused = (message: string): Reply => ({
+      status: 503,
+      json: { error: { code: "unavailable", message } },
+    });
+    const server = await openHistory(refused("服务繁忙"), async (s) => {
+      await s.reply("GET", `${ALL}&type=deposit`, listed(txRecord({ amount: "4000000" })), refused("又忙了"));
+      await s.reply(
+        "GET",
+        `${ALL}&type=withdrawal`,
+        refused("稍后再试"),
+        listed(txRecord({ amount: "6000000" })),
+      );
+    });
+    // The first load of the screen has no list of another filter: it stays empty.
     await expect.element(page.getByText("服务繁忙")).toBeVisible();
     await expect.element(page.getByText("暂无记录")).toBeVisible();
     await tab("充值").click();
     await expect.poll(() => rows().length).toBe(1);
-    await tab("提现").click();
-    await expect.element(page.getByText("稍后再试")).toBeVisible();
-    await expectLoads(server, 3);
+    // A pull of the same filter that fails keeps its rows.
+    pullDown();
+    await expect.element(page.getByText("又忙了")).toBeVisible();
     await expect.element(spinner()).not.toBeInTheDocument();
     expect(rows().map((r) => r.textContent)).toEqual(["充值TRON2024-05-01 10:03:04 · 已到账+4 USDT"]);
+
+    await tab("提现").click();
+    await expect.element(page.getByText("稍后再试")).toBeVisible();
+    const retry = page.getByRole("button", { name: "加载失败,点此重试" });
+    await expect.element(retry).toBeVisible();
+    expect(rows()).toHaveLength(0);
     await expect.element(tab("提现")).toHaveAttribute("aria-selected", "true");
+    await retry.click();
+    await expect
+      .poll(() => rows().map((r) => r.textContent?.match(/[+-][\d.]+ USDT/)?.[0]))
+      .toEqual(["+6 USDT"]);
+    expect(await listPaths(server)).toEqual([
+      ALL,
+      `${ALL}&type=deposit`,
+      `${ALL}&type=deposit`,
+      `${ALL}&type=withdrawal`,
+      `${ALL}&type=withdrawal`,
+    ]);
+  });
+});
+
+/** `count` deposits with descending ids from `top`, amounts 1, 2, … USDT (the first is newest). */
+function deposits(top: number, count: number): JsonObject[] {
+  return Array.from({ length: count }, (_, i) =>
+    txRecord({ id: top - i, amount: String((top - i) * 1_000_000) }),
+  );
+}
+
+const moreButton = () => page.getByRole("button", { name: "加载更多" });
+/** Taps 加载更多 where it is, without scrolling it into view (which loads by itself). */
+const tapMore = () => (moreButton().element() as HTMLElement).click();
+const noMore = () => page.getByText("没有更多了");
+
+describe("more pages", () => {
+  test("加载更多 appends the next page of the same filters until a short page ends the list", async () => {
+    const server = await openHistory(listed(txRecord()), async (s) => {
+      await s.reply("GET", `${ALL}&type=deposit&address=T+1`, listed(...deposits(200, 50)));
+      await s.reply("GET", `${ALL}&type=deposit&address=T+1&before=151`, {
+        ...listed(...deposits(150, 50)),
+        hold: "page-2",
+      });
+      await s.reply(
+        "GET",
+        `${ALL}&type=deposit&address=T+1&before=101`,
+        // A repeated transaction is not listed twice.
+        listed(...deposits(101, 3)),
+      );
+    });
+    // A short first page ends at once.
+    await expect.element(noMore()).toBeVisible();
+    await tab("充值").click();
+    await submitSearch("T 1");
+    await expect.poll(() => rows().length).toBe(50);
+    await expect.element(noMore()).not.toBeInTheDocument();
+    tapMore();
+    await expect.element(page.getByLabelText("正在加载更多")).toBeInTheDocument();
+    await server.release("page-2");
+    await expect.poll(() => rows().length).toBe(100);
+    tapMore();
+    await expect.element(noMore()).toBeVisible();
+    expect(rows()).toHaveLength(102);
+    expect(rows()[101].textContent).toContain("+99 USDT");
+    await expect.element(moreButton()).not.toBeInTheDocument();
+    expect((await listPaths(server)).slice(-2)).toEqual([
+      `${ALL}&type=deposit&address=T+1&before=151`,
+      `${ALL}&type=deposit&address=T+1&before=101`,
+    ]);
+  });
+
+  test("scrolling to the end loads the next page; a failed page offers a retry and a tab change drops a late one", async () => {
+    const server = await openHistory(listed(...deposits(100, 50)), async (s) => {
+      await s.reply(
+        "GET",
+        `${ALL}&before=51`,
+        { status: 500, json: { error: { code: "internal", message: "稍后再试" } } },
+        { ...listed(...deposits(50, 50)), hold: "late" },
+      );
+      await s.reply("GET", `${ALL}&type=platform`, listed());
+    });
+    await expect.poll(() => rows().length).toBe(50);
+    const area = document.querySelector("[data-pull-to-refresh]") as HTMLElement;
+    area.scrollTop = area.scrollHeight;
+    await expect.element(page.getByText("稍后再试")).toBeVisible();
+    const retry = page.getByRole("button", { name: "加载失败,点此重试" });
+    await expect.element(retry).toBeVisible();
+    // The failure stays until tapped: staying in view does not ask again.
+    await afterRoundTrip(server);
+    expect((await listPaths(server)).filter((p) => p.includes("before"))).toHaveLength(1);
+    await retry.click();
+    await expectLoads(server, 3);
+    await tab("平台").click();
+    await expect.element(page.getByText("暂无记录")).toBeVisible();
+    await server.release("late");
+    await answerArrived(`${ALL}&before=51`, 2);
+    expect(rows()).toHaveLength(0);
+    await expect.element(page.getByText("暂无记录")).toBeVisible();
+  });
+
+  test("after more pages, a row's detail and back keep the list and its scroll position", async () => {
+    const server = await openHistory(listed(...deposits(100, 50)), (s) =>
+      s.reply("GET", `${ALL}&before=51`, listed(...deposits(50, 20))),
+    );
+    tapMore();
+    await expect.poll(() => rows().length).toBe(70);
+    const area = document.querySelector("[data-pull-to-refresh]") as HTMLElement;
+    rows()[60].scrollIntoView();
+    const position = area.scrollTop;
+    expect(position).toBeGreaterThan(0);
+    rows()[60].click();
+    const detail = page.getByRole("heading", { name: "交易详情" });
+    await expect.element(detail).toBeVisible();
+    history.back();
+    await expect.element(detail).not.toBeInTheDocument();
+    expect(rows()).toHaveLength(70);
+    expect(area.scrollTop).toBe(position);
+    expect(await listPaths(server)).toHaveLength(2);
   });
 });
 
@@ -383,5 +552,112 @@ describe("opening a transaction", () => {
     await expect.element(clearButton()).toBeVisible();
     expect(rows().map((r) => r.textContent)).toEqual(before);
     expect(await listPaths(server)).toHaveLength(loads);
+  });
+});
+
+describe("export", () => {
+  const exportButton = () => page.getByRole("button", { name: "导出" });
+  const dialog = () => page.getByRole("dialog");
+
+  /** The files the page downloads: the link's name and its bytes, the download itself held back. */
+  function catchDownloads(): { files: Promise<{ name: string; bytes: Uint8Array }>[]; stop(): void } {
+    const files: Promise<{ name: string; bytes: Uint8Array }>[] = [];
+    const onClick = (e: MouseEvent) => {
+      const link = e.target;
+      if (!(link instanceof HTMLAnchorElement) || !link.download) return;
+      e.preventDefault();
+      files.push(
+        fetch(link.href)
+          .then((r) => r.arrayBuffer())
+          .then((b) => ({ name: link.download, bytes: new Uint8Array(b) })),
+      );
+    };
+    document.addEventListener("click", onClick, true);
+    return { files, stop: () => document.removeEventListener("click", onClick, true) };
+  }
+
+  test("every page of the filters goes into one CSV, counted while it reads, saved with a tap", async () => {
+    const downloads = catchDownloads();
+    try {
+      const server = await openHistory(listed(), async (s) => {
+        await s.reply(
+          "GET",
+          `${ALL}&type=deposit`,
+          listed(...deposits(120, 50)),
+          listed(...deposits(120, 50)),
+        );
+        await s.reply("GET", `${ALL}&type=deposit&before=71`, {
+          ...listed(...deposits(70, 50)),
+          hold: "page-2",
+        });
+        await s.reply("GET", `${ALL}&type=deposit&before=21`, listed(...deposits(20, 20)));
+      });
+      await tab("充值").click();
+      await expect.poll(() => rows().length).toBe(50);
+      await exportButton().click();
+      await expect.element(dialog().getByText("已读取 50 条")).toBeVisible();
+      await expect.element(dialog().getByRole("button", { name: "保存文件" })).not.toBeInTheDocument();
+      await server.release("page-2");
+      await expect.element(dialog().getByText("共 120 条记录", { exact: false })).toBeVisible();
+      await dialog().getByRole("button", { name: "保存文件" }).click();
+      await expect.element(page.getByText("已导出 120 条记录")).toBeVisible();
+      await expect.element(dialog()).not.toBeInTheDocument();
+
+      expect(downloads.files).toHaveLength(1);
+      const file = await downloads.files[0];
+      expect(file.name).toMatch(/^quorlin-transactions-\d{8}\.csv$/);
+      const lines = new TextDecoder("utf-8", { ignoreBOM: true }).decode(file.bytes).split("\r\n");
+      expect(lines[0]).toBe("\uFEFF时间(UTC+8),类型,说明,状态,主链,资产,金额,手续费,地址,交易哈希");
+      expect(lines).toHaveLength(122);
+      expect(lines[1]).toMatch(/^2024-05-01 10:03:04,充值,,已到账,TRON,USDT,\+120,0,T/);
+      expect(lines[120]).toMatch(/,\+1,0,/);
+      // The list itself is as it was.
+      expect(rows()).toHaveLength(50);
+      expect((await listPaths(server)).slice(-3)).toEqual([
+        `${ALL}&type=deposit`,
+        `${ALL}&type=deposit&before=71`,
+        `${ALL}&type=deposit&before=21`,
+      ]);
+    } finally {
+      downloads.stop();
+    }
+  });
+
+  test.each([
+    ["取消 while a page is out: its late answer is dropped and nothing is saved", "cancel"],
+    ["a failed page says so and saves nothing", "fail"],
+  ] as const)("%s", async (_name, how) => {
+    const downloads = catchDownloads();
+    try {
+      const server = await openHistory(listed(...deposits(100, 50)), async (s) => {
+        await s.reply("GET", ALL, listed(...deposits(100, 50)));
+        await s.reply(
+          "GET",
+          `${ALL}&before=51`,
+          how === "cancel"
+            ? { ...listed(...deposits(50, 10)), hold: "late" }
+            : { status: 502, json: { error: { code: "bad_gateway", message: "网关错误" } } },
+        );
+      });
+      performance.setResourceTimingBufferSize(10_000);
+      performance.clearResourceTimings();
+      await exportButton().click();
+      if (how === "cancel") {
+        await expect.element(dialog().getByText("已读取 50 条")).toBeVisible();
+        await dialog().getByRole("button", { name: "取消" }).click();
+        await expect.element(dialog()).not.toBeInTheDocument();
+        await server.release("late");
+        await answerArrived(`${ALL}&before=51`);
+      } else {
+        await expect.element(page.getByText("导出失败,网关错误")).toBeVisible();
+        await expect.element(dialog()).not.toBeInTheDocument();
+      }
+      expect(downloads.files).toHaveLength(0);
+      await expect.element(dialog()).not.toBeInTheDocument();
+      // The button works again.
+      await expect.element(exportButton()).toBeEnabled();
+    } finally {
+      downloads.stop();
+    }
   });
 });

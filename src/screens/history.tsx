@@ -1,47 +1,65 @@
 /**
- * `HistoryScreen` (the /history tab): the user's newest 50 transactions, narrowed by type and by
- * address, pullable to reload; a tap opens the transaction's detail page over the whole window.
+ * `HistoryScreen` (the /history tab): the user's transactions, newest first, 50 at a time,
+ * narrowed by type and by address, pullable to reload; a tap opens the transaction's detail page
+ * over the whole window, and "导出" writes every transaction of the filters into a CSV file.
  *
  * [Note: the list belongs to the filters shown] Filters may change while a load runs. The answer
  * of a load that a newer one has overtaken is dropped and the spinner stays until the newest
- * answers, so the list never shows the result of a filter the user has already left.
+ * answers, so the list never shows the result of a filter the user has already left. When the
+ * load of a filter fails, the rows of the previous filter are not shown under the new one: the
+ * list area offers a retry instead. A later page ("加载更多") belongs to the listing it continues;
+ * once a load has started, its answer is dropped.
  */
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Close from "@mui/icons-material/Close";
+import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import Search from "@mui/icons-material/Search";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import InputAdornment from "@mui/material/InputAdornment";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { useState } from "react";
-import { ApiClient, type JsonObject } from "../api.ts";
+import Typography from "@mui/material/Typography";
+import { useEffect, useRef, useState } from "react";
+import { ApiException, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
-import { readObjects, readText } from "../json.ts";
-import { argb, MUTED, useEc } from "../theme.ts";
+import { readText } from "../json.ts";
+import { ACCENT, argb, MUTED, useEc } from "../theme.ts";
 import { AppCard, mono, neutralFill, PillTabs } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
-import { useScreen } from "../ui/screen.ts";
+import { useBusy, useScreen } from "../ui/screen.ts";
 import { statusLabel, TYPE_FILTERS, typeLabel } from "./history/labels.ts";
+import { fetchTransactionPage, PAGE_SIZE } from "./history/query.ts";
 import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
 import { TxDetailScreen } from "./tx_detail.tsx";
 
 const BARE_LIST = { listStyle: "none", margin: 0, padding: 0 } as const;
 
-/**
- * The query of a listing, in this order: the limit; the type as it is (plain words); the address
- * form-encoded, a space as "+".
- */
-export function transactionsQuery(typeFilter: string, addressFilter: string): string {
-  let query = "?limit=50";
-  if (typeFilter !== "") query += `&type=${typeFilter}`;
-  if (addressFilter !== "") query += `&${new URLSearchParams({ address: addressFilter })}`;
-  return query;
+const EXPORT_UNAVAILABLE = "导出失败,网络错误,检查后端地址";
+
+/** The list shown and the filters it was loaded for. */
+interface Listing {
+  typeFilter: string;
+  addressFilter: string;
+  transactions: JsonObject[];
+  /** The last page came back full: there may be more. */
+  more: boolean;
 }
 
-async function fetchTransactions(typeFilter: string, addressFilter: string): Promise<JsonObject[]> {
-  const answer = await ApiClient.instance.get(`/transactions${transactionsQuery(typeFilter, addressFilter)}`);
-  return readObjects(answer, "transactions");
+const NO_LISTING: Listing = { typeFilter: "", addressFilter: "", transactions: [], more: false };
+
+async function fetchListing(typeFilter: string, addressFilter: string): Promise<Listing> {
+  const transactions = await fetchTransactionPage(typeFilter, addressFilter);
+  return { typeFilter, addressFilter, transactions, more: transactions.length >= PAGE_SIZE };
+}
+
+/** `listing` with `page` after it; a transaction it already holds is not listed twice. */
+function appended(listing: Listing, page: JsonObject[]): Listing {
+  const seen = new Set(listing.transactions.map((tx) => readText(tx, "id")));
+  const fresh = page.filter((tx) => !seen.has(readText(tx, "id")));
+  return { ...listing, transactions: [...listing.transactions, ...fresh], more: page.length >= PAGE_SIZE };
 }
 
 /** A row's title: a platform entry is named by its description up to the first " · ". */
@@ -56,16 +74,53 @@ export function HistoryScreen() {
   const [typeFilter, setTypeFilter] = useState("");
   const [addressFilter, setAddressFilter] = useState("");
   const [searchText, setSearchText] = useState("");
-  const load = useLoad(() => fetchTransactions(typeFilter, addressFilter), [] as JsonObject[], {
-    latestOnly: true,
-  });
-  const transactions = load.data;
+  const load = useLoad(() => fetchListing(typeFilter, addressFilter), NO_LISTING, { latestOnly: true });
+  const listing = load.data;
+  const transactions = listing.transactions;
   const loading = !load.loaded || load.loading;
+  // Failed for a filter other than the list's: its rows would contradict the tabs.
+  const staleFailure =
+    load.failed && (listing.typeFilter !== typeFilter || listing.addressFilter !== addressFilter);
 
-  const _load = () => load.reload();
+  // Counts the loads started; a later page asked for under an older count is dropped.
+  const generation = useRef(0);
+  const [more, setMore] = useState<{ generation: number; state: "busy" | "failed" } | null>(null);
+  const moreState = more?.generation === generation.current ? more.state : "idle";
+  // The generation whose next page is being asked for, or -1.
+  const moreAsked = useRef(-1);
+  const [exporting, runExport] = useBusy();
+
+  const reload = (loader?: () => Promise<Listing>) => {
+    generation.current += 1;
+    setMore(null);
+    return load.reload(loader);
+  };
+  const _load = () => reload();
   // A filter set in this step is not rendered yet, so the load is given both filters itself.
-  const _loadWith = (type: string, address: string) =>
-    void load.reload(() => fetchTransactions(type, address));
+  const _loadWith = (type: string, address: string) => void reload(() => fetchListing(type, address));
+
+  const _loadMore = async () => {
+    const last = transactions.at(-1);
+    const at = generation.current;
+    // A tap and the end scrolling into view in the same moment ask once.
+    if (!listing.more || last === undefined || moreAsked.current === at || loading) return;
+    moreAsked.current = at;
+    const base = listing;
+    setMore({ generation: at, state: "busy" });
+    try {
+      const page = await fetchTransactionPage(base.typeFilter, base.addressFilter, readText(last, "id"));
+      if (!s.mounted || at !== generation.current) return;
+      load.setData((current) => (current === base ? appended(current, page) : current));
+      setMore(null);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!s.mounted || at !== generation.current) return;
+      setMore({ generation: at, state: "failed" });
+      s.snack(e.message);
+    } finally {
+      if (moreAsked.current === at) moreAsked.current = -1;
+    }
+  };
 
   const _selectType = (value: string) => {
     setTypeFilter(value);
@@ -82,6 +137,18 @@ export function HistoryScreen() {
     _loadWith(typeFilter, "");
   };
   const _open = (tx: JsonObject) => void s.pushPage(<TxDetailScreen tx={tx} />, { root: true });
+  // The export loads with its first use, so the list does not carry it.
+  const _export = () =>
+    void runExport(async () => {
+      let module: typeof import("./history/export.tsx");
+      try {
+        module = await import("./history/export.tsx");
+      } catch {
+        s.snack(EXPORT_UNAVAILABLE);
+        return;
+      }
+      await module.exportTransactions(typeFilter, addressFilter);
+    });
 
   const header = (
     <div style={{ display: "flex", flexDirection: "column", gap: 12, padding: "4px 16px 0" }}>
@@ -123,30 +190,104 @@ export function HistoryScreen() {
     </div>
   );
 
+  const exportButton = (
+    <IconButton color="inherit" aria-label="导出" onClick={_export} disabled={exporting}>
+      <FileDownloadOutlined />
+    </IconButton>
+  );
+
   return (
-    <Page title="交易记录" header={header} onRefresh={_load}>
+    <Page title="交易记录" actions={exportButton} header={header} onRefresh={_load}>
       {loading ? (
         <CenterSpinner />
+      ) : staleFailure ? (
+        <div style={{ display: "flex", justifyContent: "center", padding: "40px 0" }}>
+          <Button variant="text" onClick={() => void _load()} sx={{ color: argb(ACCENT), fontWeight: 600 }}>
+            加载失败,点此重试
+          </Button>
+        </div>
       ) : transactions.length === 0 ? (
         // A block, not the column's flex: the note sits near the top, where a pull begins.
         <div>
           <EmptyNote>暂无记录</EmptyNote>
         </div>
       ) : (
-        <AppCard inset={0} style={{ overflow: "hidden" }}>
-          <ul style={BARE_LIST}>
-            {transactions.map((tx, i) => (
-              <li key={readText(tx, "id")}>
-                <TxRow tx={tx} first={i === 0} onTap={() => _open(tx)} />
-              </li>
-            ))}
-          </ul>
-        </AppCard>
+        <>
+          <AppCard inset={0} style={{ overflow: "hidden", flex: "none" }}>
+            <ul style={BARE_LIST}>
+              {transactions.map((tx, i) => (
+                <li key={readText(tx, "id")}>
+                  <TxRow tx={tx} first={i === 0} onTap={() => _open(tx)} />
+                </li>
+              ))}
+            </ul>
+          </AppCard>
+          <ListEnd more={listing.more} state={moreState} onMore={() => void _loadMore()} />
+        </>
       )}
     </Page>
   );
 }
 
+/**
+ * The end of the list: "加载更多" while the last page came back full (also pressed by scrolling
+ * it into view, unless the last try failed), a spinner while the page loads, "没有更多了" after a
+ * short page.
+ */
+function ListEnd({
+  more,
+  state,
+  onMore,
+}: {
+  more: boolean;
+  state: "idle" | "busy" | "failed";
+  onMore(): void;
+}) {
+  const ref = useRef<HTMLButtonElement>(null);
+  const onMoreRef = useRef(onMore);
+  onMoreRef.current = onMore;
+  const auto = more && state === "idle";
+  useEffect(() => {
+    const target = ref.current;
+    if (!auto || target === null || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) onMoreRef.current();
+    });
+    observer.observe(target);
+    return () => observer.disconnect();
+  }, [auto]);
+
+  if (!more) {
+    return (
+      <Typography variant="hint" component="p" sx={{ textAlign: "center", m: 0, py: 1, fontSize: 12.5 }}>
+        没有更多了
+      </Typography>
+    );
+  }
+  if (state === "busy") {
+    return (
+      <div style={{ display: "flex", justifyContent: "center", padding: 8 }}>
+        <CircularProgress size={20} sx={{ color: argb(ACCENT) }} aria-label="正在加载更多" />
+      </div>
+    );
+  }
+  return (
+    <Button
+      ref={ref}
+      variant="text"
+      onClick={onMore}
+      sx={{ alignSelf: "center", color: argb(state === "failed" ? MUTED : ACCENT), fontWeight: 600 }}
+    >
+      {state === "failed" ? "加载失败,点此重试" : "加载更多"}
+    </Button>
+  );
+}
+
+/**
+ * One row. The title line and the date · status line share the middle with the amount; when the
+ * amount does not fit beside the date line (an 18-decimal amount on a narrow phone), it moves to
+ * a line of its own below, right-aligned, instead of crushing the middle.
+ */
 function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): void }) {
   const ec = useEc();
   const chain = readText(tx, "chain");
@@ -165,46 +306,78 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
       }}
     >
       <TxIcon tx={tx} box={40} radius={12} size={20} />
-      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 4 }}>
-        <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
-          <span
-            style={{
-              minWidth: 0,
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-              fontSize: 14.5,
-              fontWeight: 700,
-              color: argb(ec.textPrimary),
-            }}
-          >
-            {rowTitle(tx)}
-          </span>
-          <span
-            data-chain-badge=""
-            style={{
-              flex: "none",
-              borderRadius: 6,
-              padding: "1px 6px",
-              background: argb(neutralFill(ec)),
-              color: argb(ec.textMuted),
-              fontSize: 10.5,
-              fontWeight: 700,
-              lineHeight: 1.5,
-            }}
-          >
-            {chain || "平台"}
-          </span>
-        </span>
-        <span style={{ fontSize: 12, lineHeight: 1.3, color: argb(ec.textMuted) }}>
-          {`${shortDate(readText(tx, "created_at"))} · ${statusLabel(readText(tx, "status"))}`}
-        </span>
-      </span>
       <span
-        style={{ flex: "none", display: "flex", flexDirection: "column", alignItems: "flex-end", gap: 2 }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          display: "flex",
+          flexWrap: "wrap",
+          alignItems: "center",
+          columnGap: 12,
+          rowGap: 4,
+        }}
       >
-        <span style={mono(14, directionColor(tx), 600)}>{signedAmount(tx)}</span>
-        <ChevronRight sx={{ fontSize: 16, color: argb(MUTED) }} />
+        {/* Grows from nothing, never narrower than its date line. */}
+        <span data-row-middle="" style={{ flex: "1 1 0", display: "flex", flexDirection: "column", gap: 4 }}>
+          {/* Sized by the middle, never by the title's length. */}
+          <span
+            style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0, contain: "inline-size" }}
+          >
+            <span
+              style={{
+                minWidth: 0,
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+                fontSize: 14.5,
+                fontWeight: 700,
+                color: argb(ec.textPrimary),
+              }}
+            >
+              {rowTitle(tx)}
+            </span>
+            <span
+              data-chain-badge=""
+              style={{
+                flex: "none",
+                borderRadius: 6,
+                padding: "1px 6px",
+                background: argb(neutralFill(ec)),
+                color: argb(ec.textMuted),
+                fontSize: 10.5,
+                fontWeight: 700,
+                lineHeight: 1.5,
+              }}
+            >
+              {chain || "平台"}
+            </span>
+          </span>
+          <span
+            data-row-date=""
+            style={{ fontSize: 12, lineHeight: 1.3, whiteSpace: "nowrap", color: argb(ec.textMuted) }}
+          >
+            {`${shortDate(readText(tx, "created_at"))} · ${statusLabel(readText(tx, "status"))}`}
+          </span>
+        </span>
+        <span
+          style={{
+            flex: "0 1 auto",
+            minWidth: 0,
+            marginLeft: "auto",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "flex-end",
+            gap: 2,
+          }}
+        >
+          <span
+            data-row-amount=""
+            style={{ ...mono(14, directionColor(tx), 600), textAlign: "right", overflowWrap: "anywhere" }}
+          >
+            {signedAmount(tx)}
+          </span>
+          <ChevronRight sx={{ fontSize: 16, color: argb(MUTED) }} />
+        </span>
       </span>
     </ButtonBase>
   );

@@ -23,7 +23,7 @@ function Harness({ loader, options, expose }: HarnessProps) {
   const load = useLoad(loader, "初始", options);
   expose(load.reload);
   return (
-    <p data-testid="state">
+    <p data-testid="state" data-failed={String(load.failed)}>
       {load.data} · {load.loading ? "加载中" : "空闲"} · {load.loaded ? "已加载" : "未加载"}
     </p>
   );
@@ -53,10 +53,12 @@ async function mount(options: LoadOptions<string> = {}) {
     </>,
   );
   const state = () => container.querySelector('[data-testid="state"]')?.textContent;
+  const failed = () => container.querySelector('[data-testid="state"]')?.getAttribute("data-failed");
   await expect.poll(() => answers.length).toBe(1);
   return {
     answers,
     state,
+    failed,
     reload: () => (reload as () => Promise<boolean>)(),
     leave: () => shown.set(false),
   };
@@ -83,6 +85,20 @@ describe("a screen's load", () => {
     await expect.element(page.getByText("出错了")).toBeVisible();
     expect(state()).toBe("第一次 · 空闲 · 已加载");
     expect(page.getByText("出错了").elements()).toHaveLength(1);
+  });
+
+  test("failed tells of the latest refusal, until the next load starts; an overtaken refusal does not count", async () => {
+    const { answers, failed, reload } = await mount({ latestOnly: true });
+    answers[0].reject(refusal());
+    await expect.poll(failed).toBe("true");
+    void reload();
+    await expect.poll(failed).toBe("false");
+    void reload();
+    await expect.poll(() => answers.length).toBe(3);
+    answers[1].reject(refusal());
+    answers[2].resolve("新");
+    await expect.poll(() => document.body.textContent).toContain("新 · 空闲");
+    expect(failed()).toBe("false");
   });
 
   test("a silent load shows nothing when refused, and the first-load flag still turns", async () => {

@@ -29,6 +29,11 @@ export interface Load<T> {
   /** At least one load has ended, applied or not: the first-load spinner goes. */
   readonly loaded: boolean;
   /**
+   * The last load that ended was refused (with `latestOnly`: the latest one); false again when a
+   * load starts or succeeds.
+   */
+  readonly failed: boolean;
+  /**
    * Starts a load, with `loader` in place of the screen's own for this once. Resolves when it
    * has ended: true when its result was applied. Await it to wait for the load (pull-to-refresh);
    * leave it to start one without waiting. A failure that is not a refusal rejects.
@@ -46,6 +51,7 @@ export function useLoad<T>(
   const [inFlight, setInFlight] = useState(0);
   const [latestOpen, setLatestOpen] = useState(false);
   const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
   // The newest loader and options, so that a reload started from a callback uses this render's.
   const current = useRef({ loader, options });
   current.current = { loader, options };
@@ -58,15 +64,19 @@ export function useLoad<T>(
       const isCurrent = () => alive.current && (!opts.latestOnly || id === seq.current);
       setInFlight((n) => n + 1);
       setLatestOpen(true);
+      setFailed(false);
       try {
         const result = await (override ?? own)();
         if (!isCurrent()) return false;
         setData(() => result);
+        setFailed(false);
         current.current.options.onLoaded?.(result);
         return true;
       } catch (e) {
         if (!(e instanceof ApiException)) throw e;
-        if (isCurrent() && !opts.silent) showSnack(e.message);
+        if (!isCurrent()) return false;
+        setFailed(true);
+        if (!opts.silent) showSnack(e.message);
         return false;
       } finally {
         if (alive.current) {
@@ -84,5 +94,5 @@ export function useLoad<T>(
   }, [reload]);
 
   const loading = options.latestOnly ? latestOpen : inFlight > 0;
-  return { data, setData, loading, loaded, reload };
+  return { data, setData, loading, loaded, failed, reload };
 }

@@ -1,0 +1,66 @@
+/**
+ * The CSV file of an export: UTF-8 text starting with a byte-order mark (so that spreadsheet
+ * programs read the Chinese), a header line and one line per transaction, lines ended by CRLF.
+ * Amounts are the decimal texts the screens show, times the screens' UTC+8; nothing goes through
+ * floating point.
+ */
+import type { JsonObject } from "../../api.ts";
+import { fmtAmount, shortDate } from "../../format.ts";
+import { readText } from "../../json.ts";
+import { statusLabel, typeLabel } from "./labels.ts";
+
+const BOM = "\uFEFF";
+
+export const CSV_HEADER = [
+  "时间(UTC+8)",
+  "类型",
+  "说明",
+  "状态",
+  "主链",
+  "资产",
+  "金额",
+  "手续费",
+  "地址",
+  "交易哈希",
+] as const;
+
+/**
+ * One field: quoted when it holds a comma, a quote or a line break, quotes doubled. A text that a
+ * spreadsheet would take for a formula (starting with "=", "+", "-", "@", a tab or a carriage
+ * return) gets a leading apostrophe; amounts are written by the export itself and are left as
+ * they are.
+ */
+function field(value: string, isText = true): string {
+  const safe = isText && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+}
+
+/** A transaction's line: signed amount ("+" in, "-" out) and fee in the asset's own decimals. */
+function line(tx: JsonObject): string {
+  const asset = readText(tx, "asset");
+  const sign = readText(tx, "direction") === "in" ? "+" : "-";
+  const fee = readText(tx, "fee");
+  return [
+    field(shortDate(readText(tx, "created_at"))),
+    field(typeLabel(readText(tx, "type"))),
+    field(readText(tx, "desc")),
+    field(statusLabel(readText(tx, "status"))),
+    field(readText(tx, "chain")),
+    field(asset),
+    field(`${sign}${fmtAmount(readText(tx, "amount"), asset)}`, false),
+    field(fmtAmount(fee === "" ? "0" : fee, asset), false),
+    field(readText(tx, "address")),
+    field(readText(tx, "tx_hash")),
+  ].join(",");
+}
+
+/** The whole file's text, byte-order mark first. */
+export function transactionsCsv(transactions: readonly JsonObject[]): string {
+  return `${BOM}${[CSV_HEADER.map((h) => field(h)).join(","), ...transactions.map(line)].join("\r\n")}\r\n`;
+}
+
+/** "quorlin-transactions-YYYYMMDD.csv" with the date of `nowMs` in UTC+8. */
+export function csvFileName(nowMs: number): string {
+  const day = shortDate(new Date(nowMs).toISOString()).slice(0, 10).replaceAll("-", "");
+  return `quorlin-transactions-${day}.csv`;
+}
