@@ -9,12 +9,14 @@ import {
   attemptSucceeded,
   beginAttempt,
   forgiveAttempt,
+  type Client,
+  isKnownSource,
   rememberSource,
   tooManyAttempts,
   userKey,
 } from "./limits.ts";
 import { logOperation } from "./operations.ts";
-import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
+import { type HashTurn, hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
 import { defaultNickname } from "./profile.ts";
 import { generateRecoveryCode, hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
 import {
@@ -71,13 +73,23 @@ export async function passwordMatches(
   attempt: Attempt,
   password: string,
   stored: string,
+  turn: HashTurn = {},
 ): Promise<boolean> {
   try {
-    return await ctx.hashing.run(() => verifyPassword(password, stored));
+    return await ctx.hashing.run(() => verifyPassword(password, stored), turn);
   } catch (error) {
     forgiveAttempt(ctx, attempt);
     throw error;
   }
+}
+
+/**
+ * The hash queue a client's password waits in: the owner's own when the address is one the account's
+ * owner signed in from (or the request is signed in), everyone else's otherwise; an address exempt
+ * from the limits has no cap on its waiting hashes.
+ */
+export function hashTurn(client: Client, owner: boolean): HashTurn {
+  return { priority: owner, ...(client.exempt ? {} : { source: client.source }) };
 }
 
 /** The routes without a bearer token: register, login, recover, refresh, logout. */
@@ -97,8 +109,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       }
       const client = clientOf(request);
       admitRegistration(ctx, client);
-      const passwordHash = await ctx.hashing.run(() =>
-        hashPassword(request.body.password, options.passwordParams),
+      const passwordHash = await ctx.hashing.run(
+        () => hashPassword(request.body.password, options.passwordParams),
+        hashTurn(client, false),
       );
       const recoveryCode = generateRecoveryCode();
       const recoveryHash = hashRecoveryCode(normalizeRecoveryCode(recoveryCode) ?? "");
@@ -128,11 +141,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     // Under attack only a complete sign-in gets through, and every failure looks the same, so that a
     // stranger learns nothing about the password from the answer.
     const refused = (error: ApiError) => (attempt.strict ? tooManyAttempts() : error);
+    const known = found !== undefined && isKnownSource(ctx, found.id, client.source);
     const passwordOk = await passwordMatches(
       ctx,
       attempt,
       request.body.password,
       found?.password_hash ?? (await dummyHash),
+      hashTurn(client, known),
     );
     // Read again: the account may have changed while the hash was computed.
     const user = found === undefined ? undefined : findUserByEmail(ctx.db, email);
@@ -140,8 +155,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (user.suspended !== 0) throw suspended();
     let step: number | null = null;
     if (user.totp_enabled === 1 && user.totp_secret !== null) {
-      // The password was right: a missing or wrong code is no wrong password.
-      forgiveAttempt(ctx, attempt);
+      // The password was right: a missing or wrong code is no wrong password. Under attack it stays
+      // counted like a wrong one, so that a right password is answered and limited exactly alike.
+      if (!attempt.strict) forgiveAttempt(ctx, attempt);
       try {
         step = acceptCode(
           ctx,

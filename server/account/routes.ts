@@ -2,9 +2,17 @@ import type { FastifyInstance } from "fastify";
 import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
-import { passwordMatches } from "./auth-routes.ts";
+import { hashTurn, passwordMatches } from "./auth-routes.ts";
 import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
-import { attemptSucceeded, beginAttempt, userKey } from "./limits.ts";
+import {
+  assertSecondFactorOpen,
+  attemptSucceeded,
+  beginAttempt,
+  EMAIL_CODE_LANE,
+  secondFactorFailed,
+  secondFactorLane,
+  userKey,
+} from "./limits.ts";
 import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation } from "./operations.ts";
 import { checkAvatarUrl, checkNickname, profileRecord } from "./profile.ts";
@@ -49,6 +57,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post("/auth/email-code", { schema: { body: emptyBody } }, async (request) => {
     const user = currentUser(request.userId);
+    // The code only turns 2FA on: once it is on, there is nothing to send one for.
+    if (user.totp_enabled === 1) throw totpAlreadyOn();
     const devCode = await sendEmailCode(ctx, user, options.mailer);
     return devCode === undefined ? { sent: true } : { sent: true, dev_code: devCode };
   });
@@ -61,18 +71,33 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       if (user.totp_enabled === 1) throw totpAlreadyOn();
       const pending = user.totp_pending_secret;
       if (pending === null) throw new ApiError(400, "totp_not_setup", "请先获取两步验证密钥");
-      const attempt = beginAttempt(ctx, userKey(user.id), clientOf(request), { userId: user.id });
-      const passwordOk = await passwordMatches(ctx, attempt, request.body.password, user.password_hash);
+      const client = clientOf(request);
+      const attempt = beginAttempt(ctx, userKey(user.id), client, { userId: user.id });
+      const passwordOk = await passwordMatches(
+        ctx,
+        attempt,
+        request.body.password,
+        user.password_hash,
+        hashTurn(client, true),
+      );
       if (!passwordOk) throw new ApiError(400, "invalid_password", "密码错误");
+      // Wrong e-mail codes back off for the whole account, whichever address or session sends them.
+      assertSecondFactorOpen(ctx, user.id, client, EMAIL_CODE_LANE);
       if (!checkEmailCode(ctx, user.id, request.body.email_code.trim())) {
+        secondFactorFailed(ctx, user.id, client, EMAIL_CODE_LANE);
         throw new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期");
       }
+      const lane = secondFactorLane(ctx, user.id, client, request.sessionFamily);
+      assertSecondFactorOpen(ctx, user.id, client, lane);
       const secret = openTotpSecret(ctx, pending);
       const step =
         secret === null
           ? null
-          : matchTotp(secret, request.body.code.trim(), ctx.clock.now(), user.totp_last_step);
-      if (step === null) throw new ApiError(400, "totp_invalid", "验证码错误");
+          : matchTotp(secret, request.body.code.trim(), ctx.securityClock.now(), user.totp_last_step);
+      if (step === null) {
+        secondFactorFailed(ctx, user.id, client, lane);
+        throw new ApiError(400, "totp_invalid", "验证码错误");
+      }
       const enabled = immediate(ctx.db, () => {
         if (!enableTotp(ctx.db, user.id, pending, step)) return false;
         consumeEmailCode(ctx, user.id);

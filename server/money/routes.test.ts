@@ -329,7 +329,7 @@ describe("fees and withdrawals", () => {
     const totp_code = nextCode(server, user.secret);
     expectError(await post(user, c.path, { ...c.refused, totp_code }), c.status, c.code);
     expect((await post(user, c.path, { ...c.fixed, totp_code })).status).toBe(201);
-    expectError(await post(user, c.path, { ...c.fixed, totp_code }), 400, "totp_invalid");
+    expectError(await post(user, c.path, { ...c.fixed, totp_code }), 400, "totp_used");
   });
 
   test("withdrawal refusals leave the balance as it was", async () => {
