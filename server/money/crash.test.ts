@@ -111,7 +111,7 @@ function freshCode(account: Account): string | null {
   return totpCode(account.secret, step * TOTP_STEP_MS);
 }
 
-async function createAccount(base: string, simKey: string): Promise<Account> {
+async function createAccount(base: string): Promise<Account> {
   const password = "correct horse";
   const registered = await send(base, "POST", "/api/v1/auth/register", {
     email: "crash@example.com",
@@ -211,7 +211,7 @@ test("killed with SIGKILL during a burst of writes, the server restarts with int
   dataDir = await mkdtemp(join(tmpdir(), "quorlin-crash-"));
   let run = await startServer();
   const simKey = readFileSync(join(dataDir, "sim.key"), "utf8").trim();
-  const account = await createAccount(run.base, simKey);
+  const account = await createAccount(run.base);
   const funded = await send(
     run.base,
     "POST",
