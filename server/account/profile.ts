@@ -13,6 +13,8 @@ export interface ProfileRecord {
 export const NICKNAME_MAX = 32;
 /** Longest avatar address accepted, data URLs included. */
 export const AVATAR_URL_MAX = 256 * 1024;
+/** Largest body of a profile change: the avatar with room for the nickname (escaped) and the field names. */
+export const PROFILE_BODY_LIMIT = AVATAR_URL_MAX + 8 * 1024;
 const HTTPS_URL_MAX = 2048;
 
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]/u;

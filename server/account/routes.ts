@@ -15,7 +15,7 @@ import {
 } from "./limits.ts";
 import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation } from "./operations.ts";
-import { checkAvatarUrl, checkNickname, profileRecord } from "./profile.ts";
+import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
 import { type EnableTotpBody, emptyBody, enableTotpBody, type ProfileBody, profileBody } from "./schemas.ts";
 import { revokeOtherSessions } from "./sessions.ts";
 import { generateTotpSecret, matchTotp, openTotpSecret, otpauthUri, sealTotpSecret } from "./totp.ts";
@@ -117,18 +117,22 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.get("/account/profile", async (request) => profileRecord(currentUser(request.userId)));
 
-  app.put<{ Body: ProfileBody }>("/account/profile", { schema: { body: profileBody } }, async (request) => {
-    const nickname = checkNickname(request.body.nickname);
-    const avatarUrl = checkAvatarUrl(request.body.avatar_url);
-    return immediate(ctx.db, () => {
-      const user = currentUser(request.userId);
-      if (user.nickname !== nickname || user.avatar_url !== avatarUrl) {
-        updateProfile(ctx.db, user.id, nickname, avatarUrl);
-        logOperation(ctx.db, user.id, "profile.update", ctx.clock.now());
-      }
-      return profileRecord(currentUser(request.userId));
-    });
-  });
+  app.put<{ Body: ProfileBody }>(
+    "/account/profile",
+    { schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT },
+    async (request) => {
+      const nickname = checkNickname(request.body.nickname);
+      const avatarUrl = checkAvatarUrl(request.body.avatar_url);
+      return immediate(ctx.db, () => {
+        const user = currentUser(request.userId);
+        if (user.nickname !== nickname || user.avatar_url !== avatarUrl) {
+          updateProfile(ctx.db, user.id, nickname, avatarUrl);
+          logOperation(ctx.db, user.id, "profile.update", ctx.clock.now());
+        }
+        return profileRecord(currentUser(request.userId));
+      });
+    },
+  );
 
   app.get("/account/messages", async (request) => listMessages(ctx.db, request.userId));
 
