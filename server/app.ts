@@ -32,6 +32,7 @@ import { installApiHeaders, isApiPath } from "./http/cors.ts";
 import { API_PREFIX, answerClientError, sendError, sendNotFound } from "./http/envelope.ts";
 import { installGuard } from "./http/guard.ts";
 import { BODY_LIMIT, installJson } from "./http/json.ts";
+import { HTTP_OPTIONS, installRequestChecks } from "./http/request-checks.ts";
 import { installSecurityHeaders } from "./http/security.ts";
 import { AddressSet } from "./http/source.ts";
 import { moneyRoutes, publicMoneyRoutes } from "./money/routes.ts";
@@ -92,6 +93,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
     clientErrorHandler: answerClientError,
+    http: HTTP_OPTIONS,
   });
   const ctx: AppContext = {
     db,
@@ -113,6 +115,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook("preClose", async () => {
     closing = true;
   });
+  installRequestChecks(app);
   app.addHook("onRequest", async (_request, reply) => {
     if (!closing) return;
     reply.header("Connection", "close");

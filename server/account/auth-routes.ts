@@ -49,9 +49,18 @@ const EMAIL_MAX = 254;
 const EMAIL_FORM = /^[^\s@\p{C}]+@[^\s@\p{C}]+\.[^\s@\p{C}.][^\s@\p{C}]*$/u;
 const PASSWORD_MIN = 8;
 
-/** The stored form of an e-mail address: trimmed and lower-cased, with a plausible form. */
-export function normalizeEmail(text: string): string | null {
+/**
+ * The form an e-mail address is looked up by: trimmed, lower-cased, without the dot a fully qualified
+ * domain may end with ("a@ex.com." is "a@ex.com").
+ */
+export function emailKey(text: string): string {
   const email = text.trim().toLowerCase();
+  return email.endsWith(".") ? email.slice(0, -1) : email;
+}
+
+/** The stored form of an e-mail address: its `emailKey`, with a plausible form. */
+export function normalizeEmail(text: string): string | null {
+  const email = emailKey(text);
   if (email.length > EMAIL_MAX || !EMAIL_FORM.test(email) || email.includes("..")) return null;
   return email;
 }
@@ -132,7 +141,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
   app.post<{ Body: LoginBody }>("/auth/login", { schema: { body: loginBody } }, async (request) => {
     const client = clientOf(request);
-    const email = request.body.email.trim().toLowerCase();
+    const email = emailKey(request.body.email);
     const found = findUserByEmail(ctx.db, email);
     const account = found === undefined ? `e:${email}` : userKey(found.id);
     const twoFactor = found !== undefined && found.totp_enabled === 1 && found.totp_secret !== null;

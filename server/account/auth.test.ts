@@ -52,13 +52,19 @@ describe("register", () => {
     expect(errorCode(answer)).toBe(code);
   });
 
-  it("refuses a taken e-mail whatever its case", async () => {
+  it("refuses a taken e-mail whatever its case or a trailing dot of its domain, which signs in alike", async () => {
     const user = await register(server);
-    const answer = await api(server, "POST", "/auth/register", {
-      body: { email: user.email.toUpperCase(), password: "another password" },
+    for (const email of [user.email.toUpperCase(), `${user.email}.`]) {
+      const answer = await api(server, "POST", "/auth/register", {
+        body: { email, password: "another password" },
+      });
+      expect(answer.status).toBe(409);
+      expect(answer.json).toEqual({ error: { code: "email_taken", message: "该邮箱已注册" } });
+    }
+    const login = await api(server, "POST", "/auth/login", {
+      body: { email: ` ${user.email.toUpperCase()}. `, password: user.password },
     });
-    expect(answer.status).toBe(409);
-    expect(answer.json).toEqual({ error: { code: "email_taken", message: "该邮箱已注册" } });
+    expect(login.status).toBe(200);
   });
 });
 

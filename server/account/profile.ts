@@ -21,9 +21,10 @@ const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /**
  * True when the text holds a control or invisible format character (bidi overrides, zero-width spaces,
- * BOM); the joiners and tag characters that emoji sequences are made of are allowed.
+ * BOM); the joiners and tag characters that emoji sequences are made of are allowed. The one rule of
+ * nicknames, whitelist remarks and avatar addresses.
  */
-function hasControl(text: string): boolean {
+export function hasControl(text: string): boolean {
   for (const ch of text) {
     const cp = ch.codePointAt(0) ?? 0;
     if (cp === 0x200c || cp === 0x200d || (cp >= 0xe0020 && cp <= 0xe007f)) continue;

@@ -332,6 +332,7 @@ describe("refusals the server writes itself", () => {
       "package",
     ],
     ["a missing built file", `GET /assets/gone-1234.js HTTP/1.1\r\n${close}`, 404, "not_found", "gone"],
+    ["no Host header", "GET /api/v1/plans HTTP/1.1\r\n\r\n", 400, "invalid_request", "plans"],
     [
       "oversized headers",
       `GET /api/v1/plans HTTP/1.1\r\nHost: x\r\nX-Junk: ${"j".repeat(20_000)}\r\n\r\n`,

@@ -473,11 +473,14 @@ describe("whitelist", () => {
       400,
       "invalid_remark",
     );
-    expectError(
-      await post(user, "/account/whitelist", { ...entry, remark: "tab\there", totp_code: "1" }),
-      400,
-      "invalid_remark",
-    );
+    // One rule with nicknames: control, bidirectional and zero-width characters are refused.
+    for (const remark of ["tab\there", "abc\u202edef", "zero\u200bwidth", "bo\ufeffm"]) {
+      expectError(
+        await post(user, "/account/whitelist", { ...entry, remark, totp_code: "1" }),
+        400,
+        "invalid_remark",
+      );
+    }
     expect(
       (await post(user, "/account/whitelist", { ...entry, totp_code: nextCode(server, user.secret) })).status,
     ).toBe(201);
