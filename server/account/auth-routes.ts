@@ -164,9 +164,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (user.suspended !== 0) throw suspended();
     let step: number | null = null;
     if (user.totp_enabled === 1 && user.totp_secret !== null) {
-      // The password was right: a missing or wrong code is no wrong password. Under attack it stays
-      // counted like a wrong one, so that a right password is answered and limited exactly alike.
-      if (!attempt.strict) forgiveAttempt(ctx, attempt);
+      // The password was right: a missing or wrong code is no wrong password. Under attack, from an
+      // address that is not the owner's, it stays counted like a wrong one, so that the next tries of
+      // the address are strict whichever password they carry, answered and limited alike.
+      if (!attempt.attacked) forgiveAttempt(ctx, attempt);
       try {
         step = acceptCode(
           ctx,

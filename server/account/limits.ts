@@ -131,6 +131,11 @@ export interface Attempt {
   readonly source: string;
   /** The account is under attack and this address has tried lately: only a valid second factor gets in. */
   readonly strict: boolean;
+  /**
+   * The account is under attack and this address is not the owner's: a failure after a right password
+   * stays counted, so that a right and a wrong password are limited alike.
+   */
+  readonly attacked: boolean;
   readonly ids: readonly number[];
 }
 
@@ -163,11 +168,12 @@ export function beginAttempt(
     throw tooManyAttempts();
   }
   let strict = false;
+  let attacked = false;
   if (account !== null) {
     const pair = `p:${account}|${source}`;
     if (full(db, pair, PAIR_WINDOWS, now)) throw tooManyAttempts();
     const known = options.userId !== undefined && isKnownSource(ctx, options.userId, source);
-    const attacked = !known && count(db, `a:${account}`, ACCOUNT_WINDOW.ms, now) >= ACCOUNT_WINDOW.max;
+    attacked = !known && count(db, `a:${account}`, ACCOUNT_WINDOW.ms, now) >= ACCOUNT_WINDOW.max;
     if (attacked && count(db, pair, RETRY_MS, now) > 0) {
       if (options.withCode !== true) throw tooManyAttempts();
       strict = true;
@@ -178,7 +184,7 @@ export function beginAttempt(
     ...(account === null ? [] : [`p:${account}|${source}`, `a:${account}`]),
   ];
   const ids = record(db, [...(exempt ? [] : [`l:${source}`]), ...failureKeys], now);
-  return { account, source, strict, ids: exempt ? ids : ids.slice(1) };
+  return { account, source, strict, attacked, ids: exempt ? ids : ids.slice(1) };
 }
 
 /** Takes back the failure an attempt was recorded as: it was not a wrong guess (right password, busy server). */

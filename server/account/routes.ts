@@ -11,6 +11,7 @@ import {
   EMAIL_CODE_LANE,
   secondFactorFailed,
   secondFactorLane,
+  secondFactorPassed,
   userKey,
 } from "./limits.ts";
 import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
@@ -111,6 +112,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         throw now.totp_enabled === 1 ? totpAlreadyOn() : new ApiError(400, "totp_invalid", "验证码错误");
       }
       attemptSucceeded(ctx, attempt, user.id);
+      secondFactorPassed(ctx, user.id, client, EMAIL_CODE_LANE);
       return { totp_enabled: true };
     },
   );
