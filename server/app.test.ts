@@ -100,6 +100,14 @@ describe("the HTTP skeleton", () => {
     expect(plain.body.toString()).toBe(APP_JS);
   });
 
+  it("never serves a compressed copy by its own name, so nothing is compressed twice", async () => {
+    for (const path of ["/assets/app-1234.js.br", "/assets/app-1234.js.gz", "/index.html.br"]) {
+      const answer = await rawGet(server.port, path, { "accept-encoding": "gzip, deflate, br" });
+      expect(answer.headers["content-encoding"]).toBeUndefined();
+      expect(JSON.parse(answer.body.toString())).toEqual(NOT_FOUND);
+    }
+  });
+
   it("answers 404 for a built file that is not there, not the app's page", async () => {
     const answer = await call(server, "GET", "/assets/index-gone.js");
     expect(answer.status).toBe(404);

@@ -23,7 +23,7 @@ import {
 import { accountRoutes } from "./account/routes.ts";
 import { DEFAULT_REFRESH_GRACE_MS } from "./account/sessions.ts";
 import { createSimState, simRoutes, startSimulator, stopSimulator } from "./chain/sim.ts";
-import { type Clock, storedOffsetClock } from "./clock.ts";
+import { type Clock, storedOffsetClock, systemClock } from "./clock.ts";
 import { type GivenSecrets, loadSecrets } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDb } from "./db.ts";
@@ -32,6 +32,7 @@ import { installApiHeaders, isApiPath } from "./http/cors.ts";
 import { API_PREFIX, answerClientError, sendError, sendNotFound } from "./http/envelope.ts";
 import { installGuard } from "./http/guard.ts";
 import { BODY_LIMIT, installJson } from "./http/json.ts";
+import { HTTP_OPTIONS, installRequestChecks } from "./http/request-checks.ts";
 import { installSecurityHeaders } from "./http/security.ts";
 import { AddressSet } from "./http/source.ts";
 import { moneyRoutes, publicMoneyRoutes } from "./money/routes.ts";
@@ -45,6 +46,8 @@ export interface BuildAppOptions {
   dataDir: string;
   /** Source of "now"; when absent, the wall clock plus the simulator's offset kept in the database. */
   clock?: Clock;
+  /** Source of "now" for codes, tokens and attempt windows; `clock` when given, else the wall clock. */
+  securityClock?: Clock;
   /** Sends e-mail codes; without one, `POST /auth/email-code` answers the code as `dev_code`. */
   mailer?: Mailer;
   /** Fastify's logger setting; off when absent. The logger never sees secrets or tokens. */
@@ -90,10 +93,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     routerOptions: { ignoreTrailingSlash: true },
     frameworkErrors: (error, request, reply) => sendError(error, request, reply),
     clientErrorHandler: answerClientError,
+    http: HTTP_OPTIONS,
   });
   const ctx: AppContext = {
     db,
     clock: options.clock ?? storedOffsetClock(db),
+    securityClock: options.securityClock ?? options.clock ?? systemClock,
     secrets,
     sim: createSimState(),
     hashing: new HashGate(options.hashLimits ?? defaultHashLimits()),
@@ -110,6 +115,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook("preClose", async () => {
     closing = true;
   });
+  installRequestChecks(app);
   app.addHook("onRequest", async (_request, reply) => {
     if (!closing) return;
     reply.header("Connection", "close");

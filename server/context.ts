@@ -17,7 +17,13 @@ export interface Secrets {
 /** What every route and repository of one running app shares. */
 export interface AppContext {
   db: Db;
+  /** Business time: plans, expiry notices, chain steps; the simulator may move it forward. */
   clock: Clock;
+  /**
+   * Real time for security: second-factor steps, code and token lifetimes, attempt windows. The
+   * simulator never moves it, so codes of a real authenticator keep working after `advance`.
+   */
+  securityClock: Clock;
   secrets: Secrets;
   sim: SimState;
   /** Every password hash of the app waits its turn here. */

@@ -22,9 +22,11 @@ describe("the schema version", () => {
     const user = await register(first);
     await first.app.close();
     const old = new DatabaseSync(join(dir, "quorlin.db"));
-    for (const table of ["limit_events", "known_sources", "totp_streaks", "clock_state"])
+    for (const table of ["limit_events", "known_sources", "second_factor_streaks", "clock_state"])
       old.exec(`DROP TABLE ${table}`);
     old.exec("DROP INDEX messages_popups");
+    // E-mail codes as the first server kept them: without a count of wrong tries.
+    old.exec("DROP TABLE email_codes");
     old.exec("PRAGMA user_version = 0");
     old.exec(MIGRATIONS[0]);
     old.close();

@@ -94,10 +94,39 @@ CREATE INDEX messages_popups ON messages(user_id, id) WHERE popup_pending = 1;
 `;
 
 /**
+ * Second-factor back-off kept per lane (strangers' sign-ins, one known address, one session, e-mail
+ * codes), so that failures in one lane never hold back another; wrong tries of each e-mail code.
+ * Attempt windows now follow the wall clock: times the simulator's moved clock wrote ahead of it are
+ * brought back to now, so that they hold nobody back for the moved period.
+ */
+const SECOND_FACTOR_SCHEMA = `
+CREATE TABLE second_factor_streaks (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  lane TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, lane)
+) WITHOUT ROWID;
+INSERT INTO second_factor_streaks (user_id, lane, failures, last_at)
+  SELECT user_id, 'public', failures, last_at FROM totp_streaks;
+DROP TABLE totp_streaks;
+ALTER TABLE email_codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+DELETE FROM limit_events WHERE at > CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+UPDATE known_sources SET seen_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000
+  WHERE seen_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+UPDATE second_factor_streaks SET last_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000
+  WHERE last_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+`;
+
+/**
  * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
  * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
  */
-export const MIGRATIONS: readonly string[] = [CORE_SCHEMA + MONEY_SCHEMA, LIMITS_SCHEMA];
+export const MIGRATIONS: readonly string[] = [
+  CORE_SCHEMA + MONEY_SCHEMA,
+  LIMITS_SCHEMA,
+  SECOND_FACTOR_SCHEMA,
+];
 
 /** The schema version this server writes. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -23,6 +23,12 @@ const app = await buildApp({
   },
 });
 
+if (settings.smtpUrl === undefined) {
+  app.log.warn(
+    "SMTP_URL is not set: e-mail codes are not mailed but returned in the API answer (dev_code); set SMTP_URL before anyone else can reach this server",
+  );
+}
+
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {
     app.close().then(

@@ -16,6 +16,8 @@ export interface TestServer {
   app: FastifyInstance;
   port: number;
   clock: MovableClock;
+  /** The clock of codes, tokens and attempt windows: `clock` itself unless the test gave its own. */
+  securityClock: MovableClock;
   dataDir: string;
   close(): Promise<void>;
   /** Closes the app and starts a new one on the same data folder and clock, like a restart. */
@@ -30,7 +32,10 @@ export const TEST_SOURCE = "127.0.0.1";
 
 /** Builds the app on a fresh temporary data folder and listens on a free loopback port. */
 export async function startServer(
-  options: Partial<Omit<BuildAppOptions, "clock">> & { clock?: MovableClock } = {},
+  options: Partial<Omit<BuildAppOptions, "clock" | "securityClock">> & {
+    clock?: MovableClock;
+    securityClock?: MovableClock;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quorlin-test-")));
   const clock = options.clock ?? new MovableClock(Date.UTC(2026, 11, 19, 10, 0, 0));
@@ -48,6 +53,7 @@ export async function startServer(
     app,
     port,
     clock,
+    securityClock: options.securityClock ?? clock,
     dataDir,
     close: async () => {
       await app.close();
@@ -178,7 +184,7 @@ export async function register(server: TestServer, prefix = "user"): Promise<Tes
 
 /**
  * Turns 2FA on for the user the way the client does (set-up, e-mail code, first code) and returns the
- * secret. The clock is then one step further, so the next `totpCode` is a fresh code.
+ * secret. The security clock is then one step further, so the next `totpCode` is a fresh code.
  */
 export async function enableTwoFactor(server: TestServer, user: TestUser): Promise<string> {
   const setup = await api(server, "POST", "/auth/2fa/setup", { token: user.access, body: {} });
@@ -187,12 +193,12 @@ export async function enableTwoFactor(server: TestServer, user: TestUser): Promi
   const enable = await api(server, "POST", "/auth/2fa/enable", {
     token: user.access,
     body: {
-      code: totpCode(secret, server.clock.now()),
+      code: totpCode(secret, server.securityClock.now()),
       password: user.password,
       email_code: mail.json?.dev_code,
     },
   });
   if (enable.status !== 200) throw new Error(`2FA enable failed: ${enable.text}`);
-  server.clock.advance(TOTP_STEP_MS);
+  server.securityClock.advance(TOTP_STEP_MS);
   return secret;
 }

@@ -71,7 +71,7 @@ describe("two-factor set-up", () => {
     const ops = await api(server, "GET", "/account/operations", { token: user.access });
     expect(listOf<{ action: string }>(ops, "operations")[0].action).toBe("2fa.enable");
     // The code that enabled 2FA cannot be used again for a sensitive action.
-    expect(() => verifyUserTotp(userId(user), code, "127.0.0.1")).toThrow("验证码错误");
+    expect(() => verifyUserTotp(userId(user), code, "127.0.0.1")).toThrow("验证码已使用,请等待下一个");
     const again = await api(server, "POST", "/auth/2fa/setup", { token: user.access, body: {} });
     expect(again.status).toBe(409);
     expect(errorCode(again)).toBe("totp_already_enabled");
@@ -239,7 +239,7 @@ describe("the second factor of sensitive actions", () => {
     const code = totpCode(secret, server.clock.now());
     expect(check(code === "999999" ? "000000" : "999999")).toBe("400 totp_invalid 验证码错误");
     expect(check(code)).toBe("ok");
-    expect(check(code)).toBe("400 totp_invalid 验证码错误");
+    expect(check(code)).toBe("400 totp_used 验证码已使用,请等待下一个");
   });
 });
 

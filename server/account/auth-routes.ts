@@ -8,13 +8,15 @@ import {
   admitRegistration,
   attemptSucceeded,
   beginAttempt,
+  type Client,
   forgiveAttempt,
+  isKnownSource,
   rememberSource,
   tooManyAttempts,
   userKey,
 } from "./limits.ts";
 import { logOperation } from "./operations.ts";
-import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
+import { type HashTurn, hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
 import { defaultNickname } from "./profile.ts";
 import { generateRecoveryCode, hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
 import {
@@ -47,9 +49,18 @@ const EMAIL_MAX = 254;
 const EMAIL_FORM = /^[^\s@\p{C}]+@[^\s@\p{C}]+\.[^\s@\p{C}.][^\s@\p{C}]*$/u;
 const PASSWORD_MIN = 8;
 
-/** The stored form of an e-mail address: trimmed and lower-cased, with a plausible form. */
-export function normalizeEmail(text: string): string | null {
+/**
+ * The form an e-mail address is looked up by: trimmed, lower-cased, without the dot a fully qualified
+ * domain may end with ("a@ex.com." is "a@ex.com").
+ */
+export function emailKey(text: string): string {
   const email = text.trim().toLowerCase();
+  return email.endsWith(".") ? email.slice(0, -1) : email;
+}
+
+/** The stored form of an e-mail address: its `emailKey`, with a plausible form. */
+export function normalizeEmail(text: string): string | null {
+  const email = emailKey(text);
   if (email.length > EMAIL_MAX || !EMAIL_FORM.test(email) || email.includes("..")) return null;
   return email;
 }
@@ -71,13 +82,23 @@ export async function passwordMatches(
   attempt: Attempt,
   password: string,
   stored: string,
+  turn: HashTurn = {},
 ): Promise<boolean> {
   try {
-    return await ctx.hashing.run(() => verifyPassword(password, stored));
+    return await ctx.hashing.run(() => verifyPassword(password, stored), turn);
   } catch (error) {
     forgiveAttempt(ctx, attempt);
     throw error;
   }
+}
+
+/**
+ * The hash queue a client's password waits in: the owner's own when the address is one the account's
+ * owner signed in from (or the request is signed in), everyone else's otherwise; an address exempt
+ * from the limits has no cap on its waiting hashes.
+ */
+export function hashTurn(client: Client, owner: boolean): HashTurn {
+  return { priority: owner, ...(client.exempt ? {} : { source: client.source }) };
 }
 
 /** The routes without a bearer token: register, login, recover, refresh, logout. */
@@ -97,8 +118,9 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       }
       const client = clientOf(request);
       admitRegistration(ctx, client);
-      const passwordHash = await ctx.hashing.run(() =>
-        hashPassword(request.body.password, options.passwordParams),
+      const passwordHash = await ctx.hashing.run(
+        () => hashPassword(request.body.password, options.passwordParams),
+        hashTurn(client, false),
       );
       const recoveryCode = generateRecoveryCode();
       const recoveryHash = hashRecoveryCode(normalizeRecoveryCode(recoveryCode) ?? "");
@@ -119,7 +141,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
 
   app.post<{ Body: LoginBody }>("/auth/login", { schema: { body: loginBody } }, async (request) => {
     const client = clientOf(request);
-    const email = request.body.email.trim().toLowerCase();
+    const email = emailKey(request.body.email);
     const found = findUserByEmail(ctx.db, email);
     const account = found === undefined ? `e:${email}` : userKey(found.id);
     const twoFactor = found !== undefined && found.totp_enabled === 1 && found.totp_secret !== null;
@@ -128,11 +150,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     // Under attack only a complete sign-in gets through, and every failure looks the same, so that a
     // stranger learns nothing about the password from the answer.
     const refused = (error: ApiError) => (attempt.strict ? tooManyAttempts() : error);
+    const known = found !== undefined && isKnownSource(ctx, found.id, client.source);
     const passwordOk = await passwordMatches(
       ctx,
       attempt,
       request.body.password,
       found?.password_hash ?? (await dummyHash),
+      hashTurn(client, known),
     );
     // Read again: the account may have changed while the hash was computed.
     const user = found === undefined ? undefined : findUserByEmail(ctx.db, email);
@@ -140,8 +164,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     if (user.suspended !== 0) throw suspended();
     let step: number | null = null;
     if (user.totp_enabled === 1 && user.totp_secret !== null) {
-      // The password was right: a missing or wrong code is no wrong password.
-      forgiveAttempt(ctx, attempt);
+      // The password was right: a missing or wrong code is no wrong password. Under attack, from an
+      // address that is not the owner's, it stays counted like a wrong one, so that the next tries of
+      // the address are strict whichever password they carry, answered and limited alike.
+      if (!attempt.attacked) forgiveAttempt(ctx, attempt);
       try {
         step = acceptCode(
           ctx,

@@ -52,13 +52,19 @@ describe("register", () => {
     expect(errorCode(answer)).toBe(code);
   });
 
-  it("refuses a taken e-mail whatever its case", async () => {
+  it("refuses a taken e-mail whatever its case or a trailing dot of its domain, which signs in alike", async () => {
     const user = await register(server);
-    const answer = await api(server, "POST", "/auth/register", {
-      body: { email: user.email.toUpperCase(), password: "another password" },
+    for (const email of [user.email.toUpperCase(), `${user.email}.`]) {
+      const answer = await api(server, "POST", "/auth/register", {
+        body: { email, password: "another password" },
+      });
+      expect(answer.status).toBe(409);
+      expect(answer.json).toEqual({ error: { code: "email_taken", message: "该邮箱已注册" } });
+    }
+    const login = await api(server, "POST", "/auth/login", {
+      body: { email: ` ${user.email.toUpperCase()}. `, password: user.password },
     });
-    expect(answer.status).toBe(409);
-    expect(answer.json).toEqual({ error: { code: "email_taken", message: "该邮箱已注册" } });
+    expect(login.status).toBe(200);
   });
 });
 
@@ -80,7 +86,7 @@ describe("concurrency", () => {
       totp_code: totpCode(secret, server.clock.now()),
     };
     const answers = await Promise.all([1, 2].map(() => api(server, "POST", "/auth/login", { body })));
-    expect(answers.map((a) => errorCode(a) ?? "ok").sort()).toEqual(["ok", "totp_invalid"]);
+    expect(answers.map((a) => errorCode(a) ?? "ok").sort()).toEqual(["ok", "totp_used"]);
   });
 });
 
@@ -146,7 +152,9 @@ describe("login", () => {
     expect(refused.json).toEqual({ error: { code: "totp_invalid", message: "验证码错误" } });
 
     expect((await login(` ${code} `)).status).toBe(200);
-    expect(errorCode(await login(code))).toBe("totp_invalid");
+    expect((await login(code)).json).toEqual({
+      error: { code: "totp_used", message: "验证码已使用,请等待下一个" },
+    });
 
     // A phone running one step behind, then one ahead; two steps off is refused.
     server.clock.advance(2 * TOTP_STEP_MS);
@@ -154,7 +162,7 @@ describe("login", () => {
     expect((await login(at(-1))).status).toBe(200);
     expect((await login(at(1))).status).toBe(200);
     // The current step is now older than the last accepted one.
-    expect(errorCode(await login(at(0)))).toBe("totp_invalid");
+    expect(errorCode(await login(at(0)))).toBe("totp_used");
     expect(errorCode(await login(at(2)))).toBe("totp_invalid");
     server.clock.advance(5 * TOTP_STEP_MS);
     expect(errorCode(await login(at(-2)))).toBe("totp_invalid");

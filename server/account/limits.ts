@@ -109,7 +109,7 @@ export function isKnownSource(ctx: AppContext, userId: number, source: string): 
     userId,
     source,
   ) as { seen_at: number } | undefined;
-  return row !== undefined && ctx.clock.now() - row.seen_at < KNOWN_SOURCE_MS;
+  return row !== undefined && ctx.securityClock.now() - row.seen_at < KNOWN_SOURCE_MS;
 }
 
 /** Marks the client's address as one the owner of `userId` uses. */
@@ -122,7 +122,7 @@ function markKnown(ctx: AppContext, userId: number, source: string): void {
     ctx.db,
     `INSERT INTO known_sources (user_id, source, seen_at) VALUES (?, ?, ?)
        ON CONFLICT (user_id, source) DO UPDATE SET seen_at = excluded.seen_at`,
-  ).run(userId, source, ctx.clock.now());
+  ).run(userId, source, ctx.securityClock.now());
 }
 
 /** One attempt under way: recorded as a failure from the start, taken back when it succeeds. */
@@ -131,6 +131,11 @@ export interface Attempt {
   readonly source: string;
   /** The account is under attack and this address has tried lately: only a valid second factor gets in. */
   readonly strict: boolean;
+  /**
+   * The account is under attack and this address is not the owner's: a failure after a right password
+   * stays counted, so that a right and a wrong password are limited alike.
+   */
+  readonly attacked: boolean;
   readonly ids: readonly number[];
 }
 
@@ -154,7 +159,7 @@ export function beginAttempt(
   options: AttemptOptions = {},
 ): Attempt {
   const { db } = ctx;
-  const now = ctx.clock.now();
+  const now = ctx.securityClock.now();
   const { source, exempt } = client;
   if (
     !exempt &&
@@ -163,11 +168,12 @@ export function beginAttempt(
     throw tooManyAttempts();
   }
   let strict = false;
+  let attacked = false;
   if (account !== null) {
     const pair = `p:${account}|${source}`;
     if (full(db, pair, PAIR_WINDOWS, now)) throw tooManyAttempts();
     const known = options.userId !== undefined && isKnownSource(ctx, options.userId, source);
-    const attacked = !known && count(db, `a:${account}`, ACCOUNT_WINDOW.ms, now) >= ACCOUNT_WINDOW.max;
+    attacked = !known && count(db, `a:${account}`, ACCOUNT_WINDOW.ms, now) >= ACCOUNT_WINDOW.max;
     if (attacked && count(db, pair, RETRY_MS, now) > 0) {
       if (options.withCode !== true) throw tooManyAttempts();
       strict = true;
@@ -178,7 +184,7 @@ export function beginAttempt(
     ...(account === null ? [] : [`p:${account}|${source}`, `a:${account}`]),
   ];
   const ids = record(db, [...(exempt ? [] : [`l:${source}`]), ...failureKeys], now);
-  return { account, source, strict, ids: exempt ? ids : ids.slice(1) };
+  return { account, source, strict, attacked, ids: exempt ? ids : ids.slice(1) };
 }
 
 /** Takes back the failure an attempt was recorded as: it was not a wrong guess (right password, busy server). */
@@ -208,7 +214,7 @@ export function attemptSucceeded(ctx: AppContext, attempt: Attempt, userId: numb
 /** Counts one new account from `client`. @throws ApiError 429 "too_many_attempts" past `REGISTER_WINDOWS` */
 export function admitRegistration(ctx: AppContext, client: Client): void {
   if (client.exempt) return;
-  const now = ctx.clock.now();
+  const now = ctx.securityClock.now();
   const key = `r:${client.source}`;
   if (full(ctx.db, key, REGISTER_WINDOWS, now)) throw tooManyAttempts();
   record(ctx.db, [key], now);
@@ -219,10 +225,33 @@ interface Streak {
   last_at: number;
 }
 
-function streakOf(db: Db, userId: number): Streak | undefined {
-  return sql(db, "SELECT failures, last_at FROM totp_streaks WHERE user_id = ?").get(userId) as
-    | Streak
-    | undefined;
+/**
+ * The lane a second-factor try counts in. Wrong codes back off per lane, so that a stranger's wrong
+ * codes never hold back the owner: "public" for sign-ins from addresses the owner has not signed in
+ * from, `k:<address>` for each address the owner has, `f:<family>` for one signed-in session's own
+ * operations, and "email" for the e-mail codes that turn 2FA on.
+ */
+export type SecondFactorLane = string;
+
+/** The lane of a second-factor try: a session's operations, or a sign-in by the client's address. */
+export function secondFactorLane(
+  ctx: AppContext,
+  userId: number,
+  client: Client,
+  session?: string,
+): SecondFactorLane {
+  if (session !== undefined && session !== "") return `f:${session}`;
+  return isKnownSource(ctx, userId, client.source) ? `k:${client.source}` : "public";
+}
+
+/** The lane of the e-mail codes of an account, whichever address or session tries them. */
+export const EMAIL_CODE_LANE: SecondFactorLane = "email";
+
+function streakOf(db: Db, userId: number, lane: SecondFactorLane): Streak | undefined {
+  return sql(db, "SELECT failures, last_at FROM second_factor_streaks WHERE user_id = ? AND lane = ?").get(
+    userId,
+    lane,
+  ) as Streak | undefined;
 }
 
 /** How long after the last of `failures` second-factor failures in a row the next code may be tried. */
@@ -232,40 +261,92 @@ export function secondFactorWaitMs(failures: number): number {
 }
 
 /**
- * Throws 429 "too_many_attempts" while the account's second factor is backing off: after
- * `TOTP_FREE_FAILURES` failures in a row, or past `TOTP_DAILY_MAX` failures a day from an address the
- * owner has not signed in from.
+ * Throws 429 "too_many_attempts" while the lane's second factor is backing off: after
+ * `TOTP_FREE_FAILURES` failures in a row, or, for strangers' sign-ins, past `TOTP_DAILY_MAX` failures
+ * of the account a day.
  */
-export function assertSecondFactorOpen(ctx: AppContext, userId: number, client: Client): void {
-  const now = ctx.clock.now();
-  const streak = streakOf(ctx.db, userId);
+export function assertSecondFactorOpen(
+  ctx: AppContext,
+  userId: number,
+  client: Client,
+  lane: SecondFactorLane = secondFactorLane(ctx, userId, client),
+): void {
+  const now = ctx.securityClock.now();
+  const streak = streakOf(ctx.db, userId, lane);
   if (streak !== undefined && now < streak.last_at + secondFactorWaitMs(streak.failures)) {
     throw tooManyAttempts();
   }
-  if (
-    count(ctx.db, `t:${userId}`, DAY, now) >= TOTP_DAILY_MAX &&
-    !isKnownSource(ctx, userId, client.source)
-  ) {
+  if (lane === "public" && count(ctx.db, `t:${userId}`, DAY, now) >= TOTP_DAILY_MAX) {
     throw tooManyAttempts();
   }
 }
 
-/** Counts a wrong second-factor code of the account (and of the address). */
-export function secondFactorFailed(ctx: AppContext, userId: number, client: Client): void {
-  const now = ctx.clock.now();
+/** Counts a wrong second-factor code in its lane, in the account's day and against the address. */
+export function secondFactorFailed(
+  ctx: AppContext,
+  userId: number,
+  client: Client,
+  lane: SecondFactorLane = secondFactorLane(ctx, userId, client),
+): void {
+  const now = ctx.securityClock.now();
   record(ctx.db, [`t:${userId}`, ...(client.exempt ? [] : [`s:${client.source}`])], now);
   sql(
     ctx.db,
-    `INSERT INTO totp_streaks (user_id, failures, last_at) VALUES (?, 1, ?)
-       ON CONFLICT (user_id) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
-  ).run(userId, now);
+    `INSERT INTO second_factor_streaks (user_id, lane, failures, last_at) VALUES (?, ?, 1, ?)
+       ON CONFLICT (user_id, lane) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
+  ).run(userId, lane, now);
 }
 
-/** A right second-factor code ends the streak of failures and makes the address known. */
-export function secondFactorPassed(ctx: AppContext, userId: number, client: Client): void {
+/**
+ * A right second-factor code ends the streak of its lane (strangers' failures stay counted) and makes
+ * the address known.
+ */
+export function secondFactorPassed(
+  ctx: AppContext,
+  userId: number,
+  client: Client,
+  lane: SecondFactorLane = secondFactorLane(ctx, userId, client),
+): void {
   assertOutsideTransaction(ctx.db);
   immediate(ctx.db, () => {
-    sql(ctx.db, "DELETE FROM totp_streaks WHERE user_id = ?").run(userId);
+    sql(ctx.db, "DELETE FROM second_factor_streaks WHERE user_id = ? AND lane = ?").run(userId, lane);
     markKnown(ctx, userId, client.source);
   });
+}
+
+/** E-mail codes one account may be sent: a few an hour and a day. */
+export const EMAIL_CODE_WINDOWS: readonly Window[] = [
+  { max: 5, ms: HOUR },
+  { max: 10, ms: DAY },
+];
+
+/** Counts one e-mail code sent to the account. @throws ApiError 429 "rate_limited" past `EMAIL_CODE_WINDOWS` */
+export function admitEmailCode(ctx: AppContext, userId: number): void {
+  const now = ctx.securityClock.now();
+  const key = `m:${userId}`;
+  if (full(ctx.db, key, EMAIL_CODE_WINDOWS, now)) {
+    throw new ApiError(429, "rate_limited", "发送太频繁,请稍后再试");
+  }
+  record(ctx.db, [key], now);
+}
+
+/** Takes back a counted e-mail code that was never sent (the interval refused it, the mail failed). */
+export function emailCodeNotSent(ctx: AppContext, userId: number): void {
+  sql(ctx.db, "DELETE FROM limit_events WHERE id = (SELECT MAX(id) FROM limit_events WHERE key = ?)").run(
+    `m:${userId}`,
+  );
+}
+
+/** Refreshes one session (refresh-token family) may make. */
+export const REFRESH_WINDOWS: readonly Window[] = [
+  { max: 10, ms: MINUTE },
+  { max: 60, ms: HOUR },
+];
+
+/** Counts one refresh of a session. @throws ApiError 429 "too_many_attempts" past `REFRESH_WINDOWS` */
+export function admitRefresh(ctx: AppContext, family: string): void {
+  const now = ctx.securityClock.now();
+  const key = `f:${family}`;
+  if (full(ctx.db, key, REFRESH_WINDOWS, now)) throw tooManyAttempts();
+  record(ctx.db, [key], now);
 }

@@ -13,15 +13,18 @@ export interface ProfileRecord {
 export const NICKNAME_MAX = 32;
 /** Longest avatar address accepted, data URLs included. */
 export const AVATAR_URL_MAX = 256 * 1024;
+/** Largest body of a profile change: the avatar with room for the nickname (escaped) and the field names. */
+export const PROFILE_BODY_LIMIT = AVATAR_URL_MAX + 8 * 1024;
 const HTTPS_URL_MAX = 2048;
 
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
 
 /**
  * True when the text holds a control or invisible format character (bidi overrides, zero-width spaces,
- * BOM); the joiners and tag characters that emoji sequences are made of are allowed.
+ * BOM); the joiners and tag characters that emoji sequences are made of are allowed. The one rule of
+ * nicknames, whitelist remarks and avatar addresses.
  */
-function hasControl(text: string): boolean {
+export function hasControl(text: string): boolean {
   for (const ch of text) {
     const cp = ch.codePointAt(0) ?? 0;
     if (cp === 0x200c || cp === 0x200d || (cp >= 0xe0020 && cp <= 0xe007f)) continue;

@@ -2,12 +2,21 @@ import type { FastifyInstance } from "fastify";
 import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
-import { passwordMatches } from "./auth-routes.ts";
+import { hashTurn, passwordMatches } from "./auth-routes.ts";
 import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
-import { attemptSucceeded, beginAttempt, userKey } from "./limits.ts";
+import {
+  assertSecondFactorOpen,
+  attemptSucceeded,
+  beginAttempt,
+  EMAIL_CODE_LANE,
+  secondFactorFailed,
+  secondFactorLane,
+  secondFactorPassed,
+  userKey,
+} from "./limits.ts";
 import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation } from "./operations.ts";
-import { checkAvatarUrl, checkNickname, profileRecord } from "./profile.ts";
+import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
 import { type EnableTotpBody, emptyBody, enableTotpBody, type ProfileBody, profileBody } from "./schemas.ts";
 import { revokeOtherSessions } from "./sessions.ts";
 import { generateTotpSecret, matchTotp, openTotpSecret, otpauthUri, sealTotpSecret } from "./totp.ts";
@@ -49,6 +58,8 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   app.post("/auth/email-code", { schema: { body: emptyBody } }, async (request) => {
     const user = currentUser(request.userId);
+    // The code only turns 2FA on: once it is on, there is nothing to send one for.
+    if (user.totp_enabled === 1) throw totpAlreadyOn();
     const devCode = await sendEmailCode(ctx, user, options.mailer);
     return devCode === undefined ? { sent: true } : { sent: true, dev_code: devCode };
   });
@@ -61,18 +72,33 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
       if (user.totp_enabled === 1) throw totpAlreadyOn();
       const pending = user.totp_pending_secret;
       if (pending === null) throw new ApiError(400, "totp_not_setup", "请先获取两步验证密钥");
-      const attempt = beginAttempt(ctx, userKey(user.id), clientOf(request), { userId: user.id });
-      const passwordOk = await passwordMatches(ctx, attempt, request.body.password, user.password_hash);
+      const client = clientOf(request);
+      const attempt = beginAttempt(ctx, userKey(user.id), client, { userId: user.id });
+      const passwordOk = await passwordMatches(
+        ctx,
+        attempt,
+        request.body.password,
+        user.password_hash,
+        hashTurn(client, true),
+      );
       if (!passwordOk) throw new ApiError(400, "invalid_password", "密码错误");
+      // Wrong e-mail codes back off for the whole account, whichever address or session sends them.
+      assertSecondFactorOpen(ctx, user.id, client, EMAIL_CODE_LANE);
       if (!checkEmailCode(ctx, user.id, request.body.email_code.trim())) {
+        secondFactorFailed(ctx, user.id, client, EMAIL_CODE_LANE);
         throw new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期");
       }
+      const lane = secondFactorLane(ctx, user.id, client, request.sessionFamily);
+      assertSecondFactorOpen(ctx, user.id, client, lane);
       const secret = openTotpSecret(ctx, pending);
       const step =
         secret === null
           ? null
-          : matchTotp(secret, request.body.code.trim(), ctx.clock.now(), user.totp_last_step);
-      if (step === null) throw new ApiError(400, "totp_invalid", "验证码错误");
+          : matchTotp(secret, request.body.code.trim(), ctx.securityClock.now(), user.totp_last_step);
+      if (step === null) {
+        secondFactorFailed(ctx, user.id, client, lane);
+        throw new ApiError(400, "totp_invalid", "验证码错误");
+      }
       const enabled = immediate(ctx.db, () => {
         if (!enableTotp(ctx.db, user.id, pending, step)) return false;
         consumeEmailCode(ctx, user.id);
@@ -86,24 +112,29 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
         throw now.totp_enabled === 1 ? totpAlreadyOn() : new ApiError(400, "totp_invalid", "验证码错误");
       }
       attemptSucceeded(ctx, attempt, user.id);
+      secondFactorPassed(ctx, user.id, client, EMAIL_CODE_LANE);
       return { totp_enabled: true };
     },
   );
 
   app.get("/account/profile", async (request) => profileRecord(currentUser(request.userId)));
 
-  app.put<{ Body: ProfileBody }>("/account/profile", { schema: { body: profileBody } }, async (request) => {
-    const nickname = checkNickname(request.body.nickname);
-    const avatarUrl = checkAvatarUrl(request.body.avatar_url);
-    return immediate(ctx.db, () => {
-      const user = currentUser(request.userId);
-      if (user.nickname !== nickname || user.avatar_url !== avatarUrl) {
-        updateProfile(ctx.db, user.id, nickname, avatarUrl);
-        logOperation(ctx.db, user.id, "profile.update", ctx.clock.now());
-      }
-      return profileRecord(currentUser(request.userId));
-    });
-  });
+  app.put<{ Body: ProfileBody }>(
+    "/account/profile",
+    { schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT },
+    async (request) => {
+      const nickname = checkNickname(request.body.nickname);
+      const avatarUrl = checkAvatarUrl(request.body.avatar_url);
+      return immediate(ctx.db, () => {
+        const user = currentUser(request.userId);
+        if (user.nickname !== nickname || user.avatar_url !== avatarUrl) {
+          updateProfile(ctx.db, user.id, nickname, avatarUrl);
+          logOperation(ctx.db, user.id, "profile.update", ctx.clock.now());
+        }
+        return profileRecord(currentUser(request.userId));
+      });
+    },
+  );
 
   app.get("/account/messages", async (request) => listMessages(ctx.db, request.userId));
 

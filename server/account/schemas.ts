@@ -23,7 +23,9 @@ export const enableTotpBody = body({ code: text(64), password: text(1024), email
   "password",
   "email_code",
 ]);
-export const profileBody = body({ nickname: text(1024), avatar_url: text(300 * 1024) }, [
+// The avatar's length is bounded by the route's body limit and checked by `checkAvatarUrl`: a schema
+// maxLength would count the code points of a quarter-megabyte text one by one.
+export const profileBody = body({ nickname: text(1024), avatar_url: { type: "string" } }, [
   "nickname",
   "avatar_url",
 ]);

@@ -3,6 +3,7 @@ import type { AppContext } from "../context.ts";
 import { immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { signAccessToken } from "../http/access-token.ts";
+import { admitRefresh } from "./limits.ts";
 import { logOperation } from "./operations.ts";
 import { seal, unseal } from "./sealed.ts";
 import { findUserById } from "./users.ts";
@@ -57,7 +58,7 @@ function insertRefreshToken(
   parentId: number | null,
   token: string,
 ): void {
-  const now = ctx.clock.now();
+  const now = ctx.securityClock.now();
   sql(
     ctx.db,
     "INSERT INTO refresh_tokens (user_id, family, parent_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)",
@@ -72,7 +73,7 @@ export async function issueSession(ctx: AppContext, userId: number, epoch: numbe
   immediate(ctx.db, () => {
     sql(ctx.db, "DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at < ?").run(
       userId,
-      ctx.clock.now(),
+      ctx.securityClock.now(),
     );
     insertRefreshToken(ctx, userId, family, null, refresh);
   });
@@ -104,7 +105,7 @@ export function endSession(ctx: AppContext, token: string): void {
       | { user_id: number; family: string }
       | undefined;
     if (row === undefined) return;
-    const now = ctx.clock.now();
+    const now = ctx.securityClock.now();
     const live = sql(
       ctx.db,
       "SELECT EXISTS (SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked = 0 AND expires_at > ?) AS live",
@@ -113,8 +114,23 @@ export function endSession(ctx: AppContext, token: string): void {
       ctx.db,
       "UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE family = ? AND revoked = 0",
     ).run(row.family);
-    if (live.live === 1) logOperation(ctx.db, row.user_id, "logout", now);
+    if (live.live === 1) logOperation(ctx.db, row.user_id, "logout", ctx.clock.now());
   });
+}
+
+/**
+ * Drops the rows of a family that no rotation needs any more, once `rotated` has been replaced: the
+ * new head, `rotated` (whose reuse within the grace window answers the new pair) and its parent (whose
+ * reuse revokes the family) stay. Older tokens of the family then are unknown, refused all the same.
+ */
+function pruneFamily(ctx: AppContext, rotated: RefreshRow): void {
+  if (rotated.parent_id === null) return;
+  sql(ctx.db, "UPDATE refresh_tokens SET successor_pair = NULL WHERE id = ?").run(rotated.parent_id);
+  sql(ctx.db, "UPDATE refresh_tokens SET parent_id = NULL WHERE id = ?").run(rotated.parent_id);
+  sql(ctx.db, "DELETE FROM refresh_tokens WHERE family = ? AND id < ?").run(
+    rotated.family,
+    rotated.parent_id,
+  );
 }
 
 type Outcome = { pair: TokenPair } | { refused: true };
@@ -128,6 +144,7 @@ type Outcome = { pair: TokenPair } | { refused: true };
  * - Any other reuse (after the window, or of a token whose child was replaced too) revokes the family.
  *
  * @throws ApiError 401 "refresh_invalid" for an unknown, expired, revoked or reused token;
+ *   429 "too_many_attempts" past the session's `REFRESH_WINDOWS`;
  *   403 "account_suspended" for a suspended account.
  */
 export async function refreshSession(ctx: AppContext, token: string, graceMs: number): Promise<TokenPair> {
@@ -136,6 +153,7 @@ export async function refreshSession(ctx: AppContext, token: string, graceMs: nu
     | { user_id: number; family: string }
     | undefined;
   if (found === undefined) throw refreshRefused();
+  admitRefresh(ctx, found.family);
   const user = findUserById(ctx.db, found.user_id);
   if (user === undefined) throw refreshRefused();
   if (user.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
@@ -146,7 +164,7 @@ export async function refreshSession(ctx: AppContext, token: string, graceMs: nu
   });
 
   const outcome = immediate(ctx.db, (): Outcome => {
-    const now = ctx.clock.now();
+    const now = ctx.securityClock.now();
     const row = sql(
       ctx.db,
       "SELECT id, user_id, family, parent_id, expires_at, rotated_at, successor_pair, revoked FROM refresh_tokens WHERE token_hash = ?",
@@ -160,9 +178,7 @@ export async function refreshSession(ctx: AppContext, token: string, graceMs: nu
         sealPair(ctx, pair),
         row.id,
       );
-      if (row.parent_id !== null) {
-        sql(ctx.db, "UPDATE refresh_tokens SET successor_pair = NULL WHERE id = ?").run(row.parent_id);
-      }
+      pruneFamily(ctx, row);
       return { pair };
     }
     if (row.successor_pair !== null && now - row.rotated_at <= graceMs) {

@@ -2,7 +2,13 @@ import { generateSecret, generateSync, generateURI, verifySync } from "otplib";
 import type { AppContext } from "../context.ts";
 import { type Db, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
-import { assertSecondFactorOpen, type Client, secondFactorFailed, secondFactorPassed } from "./limits.ts";
+import {
+  assertSecondFactorOpen,
+  type Client,
+  secondFactorFailed,
+  secondFactorLane,
+  secondFactorPassed,
+} from "./limits.ts";
 import { seal, unseal } from "./sealed.ts";
 
 /** Length of one time step in milliseconds (RFC 6238 default). */
@@ -40,16 +46,36 @@ export function openTotpSecret(ctx: AppContext, stored: string): string | null {
   return unseal(ctx.secrets.tokenKey, "totp-secret", stored);
 }
 
+/** Claimed steps further ahead of a matched step than the accepted drift can reach. */
+const AHEAD_STEPS = 2 * TOTP_DRIFT_STEPS;
+
 /**
- * The time step whose code `code` is, within the accepted drift of `nowMs` and later than `lastStep`,
- * or null. Only six ASCII digits can match.
+ * True when `step` may still be claimed after `lastStep`: it is later, or `lastStep` lies further
+ * ahead than any code of now can (claimed while the clock ran ahead), so it guards nothing.
  */
-export function matchTotp(
+export function stepClaimable(step: number, lastStep: number): boolean {
+  return step > lastStep || lastStep > step + AHEAD_STEPS;
+}
+
+/** The SQL condition of `stepClaimable` on `totp_last_step`; its two parameters are the step and the step plus `AHEAD_STEPS`. */
+export const CLAIMABLE_SQL = "(totp_last_step < ? OR totp_last_step > ?)";
+
+/** The parameters of `CLAIMABLE_SQL` for `step`. */
+export function claimableParams(step: number): [number, number] {
+  return [step, step + AHEAD_STEPS];
+}
+
+/**
+ * What `code` is for a secret at `nowMs` within the accepted drift: the time step of a code not used
+ * yet (later than `lastStep`), "used" for the code of a step already claimed, or null for a wrong
+ * code. Only six ASCII digits can match.
+ */
+export function checkTotp(
   secretBase32: string,
   code: string,
   nowMs: number,
   lastStep: number,
-): number | null {
+): number | "used" | null {
   if (!/^[0-9]{6}$/.test(code)) return null;
   try {
     const result = verifySync({
@@ -57,13 +83,29 @@ export function matchTotp(
       token: code,
       epoch: Math.floor(nowMs / 1000),
       epochTolerance: (TOTP_DRIFT_STEPS * TOTP_STEP_MS) / 1000,
-      afterTimeStep: lastStep,
     });
-    return result.valid && "timeStep" in result ? result.timeStep : null;
+    if (!result.valid || !("timeStep" in result)) return null;
+    return stepClaimable(result.timeStep, lastStep) ? result.timeStep : "used";
   } catch {
-    // A last step beyond the accepted window (the clock went back) or a secret that does not decode.
+    // A secret that does not decode.
     return null;
   }
+}
+
+/** The time step of an unused code (`checkTotp`), or null for a wrong or already used one. */
+export function matchTotp(
+  secretBase32: string,
+  code: string,
+  nowMs: number,
+  lastStep: number,
+): number | null {
+  const step = checkTotp(secretBase32, code, nowMs, lastStep);
+  return typeof step === "number" ? step : null;
+}
+
+/** The refusal of a right code whose time step was claimed already: no guess, the user waits for the next. */
+export function totpUsed(): ApiError {
+  return new ApiError(400, "totp_used", "验证码已使用,请等待下一个");
 }
 
 function totpInvalid(): ApiError {
@@ -89,6 +131,7 @@ export function acceptActionCode(
   userId: number,
   code: string | undefined,
   client: Client,
+  session?: string,
 ): number {
   const row = sql(ctx.db, "SELECT totp_enabled, totp_secret, totp_last_step FROM users WHERE id = ?").get(
     userId,
@@ -96,13 +139,14 @@ export function acceptActionCode(
   if (row === undefined || row.totp_enabled !== 1 || row.totp_secret === null) {
     throw new ApiError(403, "totp_required", "请先开启两步验证");
   }
-  return acceptCode(ctx, userId, row.totp_secret, row.totp_last_step, code, client);
+  return acceptCode(ctx, userId, row.totp_secret, row.totp_last_step, code, client, session);
 }
 
 /**
  * The code check shared by sign-in and sensitive actions, for an account with 2FA on and the stored
- * secret; returns the matched step, which is not claimed yet. Failures count against the account's
- * back-off, outside any transaction.
+ * secret; returns the matched step, which is not claimed yet. Wrong codes count against the back-off
+ * of the try's lane (the session's own when `session` names one), outside any transaction; a code
+ * refused as already used is no guess and counts nowhere.
  */
 export function acceptCode(
   ctx: AppContext,
@@ -111,17 +155,20 @@ export function acceptCode(
   lastStep: number,
   code: string | undefined,
   client: Client,
+  session?: string,
 ): number {
   const trimmed = code?.trim() ?? "";
   if (trimmed === "") throw new ApiError(400, "totp_required", "请输入两步验证码");
-  assertSecondFactorOpen(ctx, userId, client);
+  const lane = secondFactorLane(ctx, userId, client, session);
+  assertSecondFactorOpen(ctx, userId, client, lane);
   const secret = openTotpSecret(ctx, storedSecret);
-  const step = secret === null ? null : matchTotp(secret, trimmed, ctx.clock.now(), lastStep);
+  const step = secret === null ? null : checkTotp(secret, trimmed, ctx.securityClock.now(), lastStep);
+  if (step === "used") throw totpUsed();
   if (step === null) {
-    secondFactorFailed(ctx, userId, client);
+    secondFactorFailed(ctx, userId, client, lane);
     throw totpInvalid();
   }
-  secondFactorPassed(ctx, userId, client);
+  secondFactorPassed(ctx, userId, client, lane);
   return step;
 }
 
@@ -129,13 +176,13 @@ export function acceptCode(
  * Records `step` as the user's last accepted one, in one conditional UPDATE: of two requests with the
  * same code only one gets through. Call it inside the transaction of the operation the code confirms.
  *
- * @throws ApiError 400 "totp_invalid" when this step or a later one was claimed first
+ * @throws ApiError 400 "totp_used" when this step or a later one was claimed first
  */
 export function claimTotpStep(db: Db, userId: number, step: number): void {
-  const result = sql(db, "UPDATE users SET totp_last_step = ? WHERE id = ? AND totp_last_step < ?").run(
+  const result = sql(db, `UPDATE users SET totp_last_step = ? WHERE id = ? AND ${CLAIMABLE_SQL}`).run(
     step,
     userId,
-    step,
+    ...claimableParams(step),
   );
-  if (result.changes !== 1) throw totpInvalid();
+  if (result.changes !== 1) throw totpUsed();
 }

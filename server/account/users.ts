@@ -1,4 +1,5 @@
 import { type Db, sql } from "../db.ts";
+import { CLAIMABLE_SQL, claimableParams } from "./totp.ts";
 
 /** A row of `users`. */
 export interface UserRow {
@@ -90,8 +91,8 @@ export function enableTotp(db: Db, id: number, pendingSecret: string, step: numb
   const result = sql(
     db,
     `UPDATE users SET totp_enabled = 1, totp_secret = totp_pending_secret, totp_pending_secret = NULL, totp_last_step = ?
-       WHERE id = ? AND totp_enabled = 0 AND totp_pending_secret = ? AND totp_last_step < ?`,
-  ).run(step, id, pendingSecret, step);
+       WHERE id = ? AND totp_enabled = 0 AND totp_pending_secret = ? AND ${CLAIMABLE_SQL}`,
+  ).run(step, id, pendingSecret, ...claimableParams(step));
   return result.changes === 1;
 }
 

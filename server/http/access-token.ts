@@ -35,7 +35,7 @@ export interface AccessClaims {
 
 /** Signs an access token (HS256 with the token key) for the user, valid for `ACCESS_TOKEN_MS`. */
 export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Promise<string> {
-  const nowSec = Math.floor(ctx.clock.now() / 1000);
+  const nowSec = Math.floor(ctx.securityClock.now() / 1000);
   return new SignJWT({ ep: claims.epoch, sid: claims.family })
     .setProtectedHeader({ alg: "HS256", typ: "JWT" })
     .setSubject(String(claims.userId))
@@ -55,7 +55,7 @@ export async function verifyAccessToken(ctx: AppContext, token: string): Promise
       issuer: ISSUER,
       audience: AUDIENCE,
       requiredClaims: ["sub", "exp", "iat"],
-      currentDate: new Date(ctx.clock.now()),
+      currentDate: new Date(ctx.securityClock.now()),
       clockTolerance: 0,
     });
     const userId = Number(payload.sub);

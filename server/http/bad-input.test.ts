@@ -3,7 +3,9 @@ import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PROFILE_BODY_LIMIT } from "../account/profile.ts";
 import { api, errorCode, register, startServer, type TestServer, type TestUser } from "../testing.ts";
+import { BODY_LIMIT } from "./json.ts";
 
 let server: TestServer;
 let user: TestUser;
@@ -132,6 +134,33 @@ const cases: Case[] = [
     code: "invalid_request",
   },
   { name: "huge body", path: "/auth/register", raw: huge, status: 413, code: "payload_too_large" },
+  {
+    name: "sign-out body over the few kB a route takes",
+    path: "/auth/logout",
+    raw: `[${"0,".repeat(BODY_LIMIT / 2)}0]`,
+    status: 413,
+    code: "payload_too_large",
+  },
+  {
+    name: "avatar body over the profile's limit",
+    method: "PUT",
+    path: "/account/profile",
+    auth: true,
+    raw: JSON.stringify({
+      nickname: "x",
+      avatar_url: `data:image/png;base64,${"A".repeat(PROFILE_BODY_LIMIT)}`,
+    }),
+    status: 413,
+    code: "payload_too_large",
+  },
+  {
+    name: "lone surrogate in a whitelist remark",
+    path: "/account/whitelist",
+    auth: true,
+    raw: '{"chain":"TRON","address":"T","remark":"a\\udc00","totp_code":"000000"}',
+    status: 400,
+    code: "invalid_json",
+  },
   {
     name: "form body",
     path: "/auth/login",
@@ -303,6 +332,7 @@ describe("refusals the server writes itself", () => {
       "package",
     ],
     ["a missing built file", `GET /assets/gone-1234.js HTTP/1.1\r\n${close}`, 404, "not_found", "gone"],
+    ["no Host header", "GET /api/v1/plans HTTP/1.1\r\n\r\n", 400, "invalid_request", "plans"],
     [
       "oversized headers",
       `GET /api/v1/plans HTTP/1.1\r\nHost: x\r\nX-Junk: ${"j".repeat(20_000)}\r\n\r\n`,

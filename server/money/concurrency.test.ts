@@ -51,6 +51,7 @@ beforeAll(async () => {
   server = {
     app,
     clock,
+    securityClock: clock,
     dataDir,
     port: (app.server.address() as AddressInfo).port,
     close: async () => {

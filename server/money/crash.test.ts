@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { fileURLToPath } from "node:url";
 import { afterAll, expect, test } from "vitest";
-import { TOTP_STEP_MS, totpCode } from "../account/totp.ts";
+import { TOTP_DRIFT_STEPS, TOTP_STEP_MS, totpCode, totpStep } from "../account/totp.ts";
 import { auditLedger } from "./ledger.ts";
 
 const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
@@ -95,26 +95,23 @@ interface Account {
   refresh: string;
   secret: string;
   tron: string;
-  /** The latest server time a code was made for; a later code must come from a later step. */
-  lastCodeAt: number;
+  /** The time step of the last code used. */
+  lastStep: number;
 }
 
-/** The server's "now", moved on by `ms` (the simulator's clock control). */
-async function serverNow(base: string, simKey: string, ms: number): Promise<number> {
-  const answer = await send(base, "POST", "/_sim/clock", { ms }, simKey);
-  if (answer.status !== 200) throw new Error(`clock refused: ${JSON.stringify(answer.json)}`);
-  return Date.parse(answer.json.now as string);
+/**
+ * A code of a time step later than every code used so far, within the drift the server accepts of
+ * real time (codes follow the real clock, not the simulator's); null when none is left for now.
+ */
+function freshCode(account: Account): string | null {
+  const nowStep = totpStep(Date.now());
+  const step = Math.max(account.lastStep + 1, nowStep - TOTP_DRIFT_STEPS);
+  if (step > nowStep + TOTP_DRIFT_STEPS) return null;
+  account.lastStep = step;
+  return totpCode(account.secret, step * TOTP_STEP_MS);
 }
 
-/** A code for a step after every code made so far, whatever the restarted server's clock says. */
-async function freshCode(base: string, simKey: string, account: Account): Promise<string> {
-  const now = await serverNow(base, simKey, 0);
-  const now2 = await serverNow(base, simKey, Math.max(TOTP_STEP_MS, account.lastCodeAt + TOTP_STEP_MS - now));
-  account.lastCodeAt = now2;
-  return totpCode(account.secret, now2);
-}
-
-async function createAccount(base: string, simKey: string): Promise<Account> {
+async function createAccount(base: string): Promise<Account> {
   const password = "correct horse";
   const registered = await send(base, "POST", "/api/v1/auth/register", {
     email: "crash@example.com",
@@ -125,8 +122,8 @@ async function createAccount(base: string, simKey: string): Promise<Account> {
   const mail = await send(base, "POST", "/api/v1/auth/email-code", {}, token);
   const secret = setup.json.secret as string;
   const refresh = registered.json.refresh_token as string;
-  const account: Account = { token, refresh, secret, tron: "", lastCodeAt: 0 };
-  const code = await freshCode(base, simKey, account);
+  const account: Account = { token, refresh, secret, tron: "", lastStep: 0 };
+  const code = freshCode(account);
   const enabled = await send(
     base,
     "POST",
@@ -138,17 +135,6 @@ async function createAccount(base: string, simKey: string): Promise<Account> {
   const deposit = await send(base, "GET", "/api/v1/account/deposit-addresses", undefined, token);
   account.tron = (deposit.json.addresses as { chain: string; address: string }[])[0].address;
   return account;
-}
-
-/**
- * A new access token: each withdrawal moves the server's clock a code step on, and the moved clock
- * stays moved across restarts, so a burst outlives the token's 15 minutes.
- */
-async function renew(base: string, account: Account): Promise<void> {
-  const answer = await send(base, "POST", "/api/v1/auth/refresh", { refresh_token: account.refresh });
-  expect(answer.status).toBe(200);
-  account.token = answer.json.access_token as string;
-  account.refresh = answer.json.refresh_token as string;
 }
 
 /** Writes the server answered with success, by transaction id. */
@@ -183,7 +169,11 @@ async function burst(run: Running, simKey: string, account: Account): Promise<vo
   const withdrawer = async () => {
     while (alive) {
       try {
-        const totp_code = await freshCode(run.base, simKey, account);
+        const totp_code = freshCode(account);
+        if (totp_code === null) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          continue;
+        }
         const body = { chain: "TRON", asset: "USDT", to_address: TRON_OUT, amount: "500000", totp_code };
         const answer = await send(run.base, "POST", "/api/v1/withdrawals", body, account.token);
         if (answer.status === 201) {
@@ -221,7 +211,7 @@ test("killed with SIGKILL during a burst of writes, the server restarts with int
   dataDir = await mkdtemp(join(tmpdir(), "quorlin-crash-"));
   let run = await startServer();
   const simKey = readFileSync(join(dataDir, "sim.key"), "utf8").trim();
-  const account = await createAccount(run.base, simKey);
+  const account = await createAccount(run.base);
   const funded = await send(
     run.base,
     "POST",
@@ -233,12 +223,11 @@ test("killed with SIGKILL during a burst of writes, the server restarts with int
 
   for (let round = 0; round < ROUNDS; round++) {
     const before = acknowledged.size;
-    await renew(run.base, account);
     await burst(run, simKey, account);
     expect(acknowledged.size).toBeGreaterThan(before);
     run = await startServer();
     checkFile();
-    await renew(run.base, account);
+    // The access token (15 minutes of real time) outlives the restart.
     const balance = await send(run.base, "GET", "/api/v1/account/balance", undefined, account.token);
     const usdt = (balance.json.balances as { asset: string; available: string }[])[0];
     const db = new DatabaseSync(join(dataDir, "quorlin.db"), { readOnly: true });

@@ -329,7 +329,7 @@ describe("fees and withdrawals", () => {
     const totp_code = nextCode(server, user.secret);
     expectError(await post(user, c.path, { ...c.refused, totp_code }), c.status, c.code);
     expect((await post(user, c.path, { ...c.fixed, totp_code })).status).toBe(201);
-    expectError(await post(user, c.path, { ...c.fixed, totp_code }), 400, "totp_invalid");
+    expectError(await post(user, c.path, { ...c.fixed, totp_code }), 400, "totp_used");
   });
 
   test("withdrawal refusals leave the balance as it was", async () => {
@@ -473,11 +473,14 @@ describe("whitelist", () => {
       400,
       "invalid_remark",
     );
-    expectError(
-      await post(user, "/account/whitelist", { ...entry, remark: "tab\there", totp_code: "1" }),
-      400,
-      "invalid_remark",
-    );
+    // One rule with nicknames: control, bidirectional and zero-width characters are refused.
+    for (const remark of ["tab\there", "abc\u202edef", "zero\u200bwidth", "bo\ufeffm"]) {
+      expectError(
+        await post(user, "/account/whitelist", { ...entry, remark, totp_code: "1" }),
+        400,
+        "invalid_remark",
+      );
+    }
     expect(
       (await post(user, "/account/whitelist", { ...entry, totp_code: nextCode(server, user.secret) })).status,
     ).toBe(201);

@@ -119,7 +119,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const plan = findPlan(db, Number(request.body.plan_id));
       if (plan === undefined) throw moneyErrors.planNotFound();
-      const step = acceptActionCode(ctx, request.userId, request.body.totp_code, clientOf(request));
+      const step = acceptActionCode(
+        ctx,
+        request.userId,
+        request.body.totp_code,
+        clientOf(request),
+        request.sessionFamily,
+      );
       const active = immediate(db, () => {
         claimTotpStep(db, request.userId, step);
         return subscribe(db, request.userId, plan, ctx.clock.now());
@@ -174,7 +180,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const toAddress = checkedAddress(on, to_address);
       const amount = parseAmount(request.body.amount);
       if (amount === null) throw moneyErrors.invalidAmount();
-      const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request));
+      const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request), request.sessionFamily);
       const transaction = immediate(db, () => {
         claimTotpStep(db, request.userId, step);
         return requestWithdrawal(
@@ -197,7 +203,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const { chain: on, totp_code } = request.body;
       const address = checkedAddress(on, request.body.address);
       const remark = checkedRemark(request.body.remark);
-      const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request));
+      const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request), request.sessionFamily);
       const entry = immediate(db, () => {
         claimTotpStep(db, request.userId, step);
         return addEntry(db, request.userId, { chain: on, address, remark }, ctx.clock.now());
@@ -214,7 +220,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       const current = ownEntry(db, request.userId, id);
       const address = checkedAddress(current.chain, request.body.address);
       const remark = checkedRemark(request.body.remark);
-      const step = acceptActionCode(ctx, request.userId, request.body.totp_code, clientOf(request));
+      const step = acceptActionCode(
+        ctx,
+        request.userId,
+        request.body.totp_code,
+        clientOf(request),
+        request.sessionFamily,
+      );
       const entry = immediate(db, () => {
         claimTotpStep(db, request.userId, step);
         return updateEntry(db, request.userId, id, { address, remark }, ctx.clock.now());
@@ -229,7 +241,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const id = recordId(request.params);
       ownEntry(db, request.userId, id);
-      const step = acceptActionCode(ctx, request.userId, request.body.totp_code, clientOf(request));
+      const step = acceptActionCode(
+        ctx,
+        request.userId,
+        request.body.totp_code,
+        clientOf(request),
+        request.sessionFamily,
+      );
       immediate(db, () => {
         claimTotpStep(db, request.userId, step);
         deleteEntry(db, request.userId, id, ctx.clock.now());

@@ -1,4 +1,5 @@
 import { logOperation } from "../account/operations.ts";
+import { hasControl } from "../account/profile.ts";
 import { addressKey, isValidAddress } from "../chain/address.ts";
 import type { Chain } from "../chain/chains.ts";
 import { isoTime } from "../clock.ts";
@@ -50,11 +51,10 @@ export function checkedAddress(chain: Chain, address: string): string {
   return trimmed;
 }
 
-/** The trimmed remark: at most 40 characters, no control characters. @throws ApiError 400 "invalid_remark" */
+/** The trimmed remark: at most 40 characters, no control or invisible format characters (as nicknames). @throws ApiError 400 "invalid_remark" */
 export function checkedRemark(remark: string | undefined): string {
   const trimmed = (remark ?? "").trim();
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused here
-  if ([...trimmed].length > REMARK_MAX || /[\u0000-\u001f\u007f-\u009f]/.test(trimmed)) {
+  if ([...trimmed].length > REMARK_MAX || hasControl(trimmed)) {
     throw moneyErrors.invalidRemark();
   }
   return trimmed;
