@@ -11,9 +11,11 @@ import { addMessage } from "./messages.ts";
 /** The message's kind in the inbox. */
 export const NEW_DEVICE_MESSAGE = "new_device";
 
-/** "2026-01-02 03:04 (UTC)": the sign-in time in the message body. */
-function utcMinute(ms: number): string {
-  return `${new Date(ms).toISOString().slice(0, 16).replace("T", " ")} (UTC)`;
+const UTC8_MS = 8 * 3600_000;
+
+/** "2026-01-02 11:04 (UTC+8)": the sign-in time in the message body, in the zone the app shows. */
+function shownMinute(ms: number): string {
+  return `${new Date(ms + UTC8_MS).toISOString().slice(0, 16).replace("T", " ")} (UTC+8)`;
 }
 
 /**
@@ -46,7 +48,7 @@ export function noteSignIn(
       title: "新设备登录",
       body:
         `你的账户在新设备上登录:${name}(${browser}),地址 ${address === "" ? "未知" : address},` +
-        `时间 ${utcMinute(now)}。如果不是你本人操作,请立即在“我的 → 登录设备”中将其下线,并修改密码。`,
+        `时间 ${shownMinute(now)}。如果不是你本人操作,请立即在“我的 → 登录设备”中将其下线,并修改密码。`,
       popup: false,
     },
     now,

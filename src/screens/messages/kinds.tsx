@@ -1,5 +1,6 @@
 /** The kinds of message and their look: the icon and colour of each, and which concern money. */
 import AccessTime from "@mui/icons-material/AccessTime";
+import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import NorthEast from "@mui/icons-material/NorthEast";
 import NotificationsNoneRounded from "@mui/icons-material/NotificationsNoneRounded";
@@ -24,6 +25,8 @@ export function _icon(type: string | undefined): ReactNode {
       return <SouthWest />;
     case "withdraw":
       return <NorthEast />;
+    case "new_device":
+      return <DevicesOutlined />;
     default:
       return <NotificationsNoneRounded />;
   }
@@ -32,6 +35,7 @@ export function _icon(type: string | undefined): ReactNode {
 export function _color(type: string | undefined): number {
   switch (type) {
     case "expiry_warning":
+    case "new_device":
       return AMBER;
     case "expired":
     case "withdraw_failed":
