@@ -30,11 +30,14 @@ const profile = (totp: boolean): Reply => ({ json: { email: "a@example.com", tot
 
 let server: ScriptedBackend;
 
+/** Opens the devices page from the profile; `lists` answer its loads in turn. */
 async function openDevices(totp: boolean, ...lists: Reply[]): Promise<void> {
-  ({ server } = await renderSignedIn("/devices", async (s) => {
+  ({ server } = await renderSignedIn("/profile", async (s) => {
     await s.reply("GET", "/account/sessions", ...lists);
-    await s.reply("GET", "/account/profile", ...lists.map(() => profile(totp)));
+    // The profile's own load, then one per load of the devices page.
+    await s.reply("GET", "/account/profile", profile(totp), ...lists.map(() => profile(totp)));
   }));
+  await page.getByRole("button", { name: /^登录设备/ }).click();
   await expect.element(page.getByRole("heading", { name: "登录设备" })).toBeVisible();
 }
 

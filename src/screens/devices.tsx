@@ -1,5 +1,5 @@
 /**
- * `DevicesScreen` (/devices): the account's signed-in devices, as the server describes them (device,
+ * `DevicesScreen`, pushed from the profile's security card: the account's signed-in devices, as the server describes them (device,
  * browser, masked address, when each signed in and was last active), with "当前设备" on this one.
  * "下线" ends one of the others (after a two-factor code when 2FA is on); "退出其他设备" ends all
  * others. An ended device is refused at its next request and lands on the login page.
@@ -197,5 +197,3 @@ function DeviceRow({
     </li>
   );
 }
-
-export default DevicesScreen;

@@ -374,10 +374,11 @@ describe("the list card", () => {
     });
     await expect.element(nickname()).toHaveTextContent("alice");
     await page.getByRole("button", { name: "登录设备 查看已登录的设备 · 下线其他设备" }).click();
-    await expect.poll(app.path).toBe("/devices");
     await expect.element(page.getByRole("heading", { name: "登录设备" })).toBeVisible();
+    await expect.element(page.getByText("暂无登录设备")).toBeVisible();
     await page.getByRole("button", { name: "返回" }).click();
-    await expect.poll(app.path).toBe("/profile");
+    await expect.element(page.getByRole("heading", { name: "登录设备" })).not.toBeInTheDocument();
+    expect(app.path()).toBe("/profile");
   });
 
   test("后端地址 shows the address in use and shows the new one after the settings page", async () => {

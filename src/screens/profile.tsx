@@ -163,6 +163,13 @@ export function ProfileScreen() {
       void _load();
     });
 
+  // The devices page loads with its first opening; it has no route, so the route table (in every
+  // page's first load) does not grow.
+  const _openDevices = async () => {
+    const { DevicesScreen } = await import("./devices.tsx");
+    await s.pushPage(<DevicesScreen />);
+  };
+
   const pushThen = async (path: string, after?: () => void) => {
     await s.push(path);
     if (s.mounted) after?.();
@@ -288,7 +295,7 @@ export function ProfileScreen() {
             title="登录设备"
             subtitle="查看已登录的设备 · 下线其他设备"
             chevron
-            onTap={() => void pushThen("/devices")}
+            onTap={() => void _openDevices()}
           />
         </div>
       </AppCard>

@@ -1,6 +1,5 @@
 /** The kinds of message and their look: the icon and colour of each, and which concern money. */
 import AccessTime from "@mui/icons-material/AccessTime";
-import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import ErrorOutlineRounded from "@mui/icons-material/ErrorOutlineRounded";
 import NorthEast from "@mui/icons-material/NorthEast";
 import NotificationsNoneRounded from "@mui/icons-material/NotificationsNoneRounded";
@@ -25,8 +24,6 @@ export function _icon(type: string | undefined): ReactNode {
       return <SouthWest />;
     case "withdraw":
       return <NorthEast />;
-    case "new_device":
-      return <DevicesOutlined />;
     default:
       return <NotificationsNoneRounded />;
   }

@@ -15,6 +15,7 @@ import { ApiClient, ApiException } from "../../api.ts";
 import { field, readString, toText } from "../../json.ts";
 import { ACCENT, argb, MUTED, RED } from "../../theme.ts";
 import { copyWithSnack } from "../../ui/copy.ts";
+import { useCountdown } from "../../ui/countdown.ts";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { useDialogOpen } from "../../ui/dialogs/host.tsx";
@@ -25,7 +26,6 @@ import { CodeField, Field } from "../../ui/field.tsx";
 import { mono } from "../../ui/kit.tsx";
 import { useBusy } from "../../ui/screen.ts";
 import { showSnack } from "../../ui/snack.tsx";
-import { useCountdown } from "../../ui/timer.ts";
 
 const GUIDE = "① 扫码加入验证器  ② 验证密码与邮箱验证码  ③ 输入动态码";
 
