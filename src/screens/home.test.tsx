@@ -381,4 +381,17 @@ describe("hidden amounts", () => {
     await expect.element(balance()).toHaveTextContent(shown);
     await expect.element(price).toHaveTextContent(shownPrice);
   });
+
+  test("hidden amounts stay hidden when the overview is drawn afresh", async () => {
+    const { app, server } = await openHome({ balances: [balanceRecord("USDT", "12500000")] });
+    await page.getByRole("button", { name: "隐藏金额" }).click();
+    await expect.element(balance()).toHaveTextContent("****");
+    await app.go("/settings");
+    await expect.element(balance()).not.toBeInTheDocument();
+    await scriptHomeLoad(server, { balances: [balanceRecord("USDT", "12500000")] });
+    await app.go("/home");
+    await expect.poll(() => countOf(server, "GET", "/account/balance")).toBe(2);
+    await expect.element(balance()).toHaveTextContent("****");
+    await expect.element(page.getByRole("button", { name: "显示金额" })).toBeVisible();
+  });
 });

@@ -15,7 +15,7 @@ import Badge from "@mui/material/Badge";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { type CSSProperties, useEffect, useRef } from "react";
 import { ApiClient, ApiException } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import {
@@ -38,12 +38,16 @@ import { AppCard, mono, SoftTag, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
+import { createStore, useStore } from "../ui/store.ts";
 import { usePeriodic } from "../ui/timer.ts";
 import { QuickTile } from "./home/QuickTile.tsx";
 import { showPopups } from "./popups.tsx";
 
 /** What a hidden amount shows. */
 export const MASKED = "****";
+
+/** Whether the overview hides its amounts: kept in memory, across tab changes, until tapped again. */
+const amountsHidden = createStore(false);
 
 /** Period of the pop-up check. */
 export const POPUP_CHECK_MS = 15_000;
@@ -103,8 +107,7 @@ export function HomeScreen() {
   const s = useScreen();
   const api = ApiClient.instance;
   const [, runSubscribe] = useBusy();
-  // Hidden amounts last as long as the screen: nothing is stored.
-  const [_amountsHidden, setAmountsHidden] = useState(false);
+  const _amountsHidden = useStore(amountsHidden);
 
   const load = useLoad<HomeState>(
     async () => {
@@ -205,7 +208,7 @@ export function HomeScreen() {
       unread={_unread}
       balance={_amountsHidden ? MASKED : _primaryBalance(_balances)}
       amountsHidden={_amountsHidden}
-      onToggleAmounts={() => setAmountsHidden((hidden) => !hidden)}
+      onToggleAmounts={() => amountsHidden.update((hidden) => !hidden)}
       onBell={() => void _openInbox()}
     />
   );
