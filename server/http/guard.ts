@@ -27,8 +27,9 @@ function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Requires a valid access token on every route of `scope` and sets `request.userId`. A token of a deleted
- * account, of an older session epoch (after a recovery) or of an ended session (signed out, or ended by
- * enabling 2FA elsewhere, or from the list of signed-in devices) is invalid; a suspended account is refused with 403 "account_suspended".
+ * account, of an older session epoch (after a recovery) or of an ended session (signed out, ended by
+ * enabling 2FA elsewhere or from the list of signed-in devices) is invalid; a suspended account is
+ * refused with 403 "account_suspended". The session's last activity is noted.
  */
 export function installGuard(scope: FastifyInstance): void {
   scope.addHook("onRequest", async (request) => {

@@ -166,8 +166,15 @@ export function ProfileScreen() {
   // The devices page loads with its first opening; it has no route, so the route table (in every
   // page's first load) does not grow.
   const _openDevices = async () => {
-    const { DevicesScreen } = await import("./devices.tsx");
-    await s.pushPage(<DevicesScreen />);
+    let page: typeof import("./devices.tsx");
+    try {
+      page = await import("./devices.tsx");
+    } catch {
+      // Offline or a build gone from the server: the page cannot open.
+      s.snack("页面加载失败");
+      return;
+    }
+    await s.pushPage(<page.DevicesScreen />);
   };
 
   const pushThen = async (path: string, after?: () => void) => {
