@@ -49,6 +49,32 @@ test.describe("two-factor authentication", () => {
   });
 });
 
+test.describe("two-step set-up on the phone itself", () => {
+  // Twice the pixels per module, so the QR code read from the screen is never blurred.
+  test.use({ deviceScaleFactor: 2 });
+
+  test("the otpauth link, the copied secret, the kept dev code and the resend countdown", async ({
+    signedIn,
+  }) => {
+    const { page, account, tabs } = signedIn;
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    const profile = await ProfilePage.open(tabs);
+    const dialog = await profile.openTwoFactorDialog();
+    const uri = await dialog.decodeQr();
+    await expect(dialog.openInAuthenticator).toHaveAttribute("href", uri);
+    const secret = (await dialog.secret.textContent()) ?? "";
+    await dialog.copySecret.click();
+    await expect(page.getByRole("alert").filter({ hasText: "已复制" })).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(secret);
+
+    const emailCode = await dialog.sendEmailCode();
+    await expect(dialog.devCode).toHaveText(`开发模式验证码:${emailCode}`);
+    await expect(dialog.resendButton).toBeDisabled();
+    await dialog.enable(account.password, emailCode, await nextTotp({ ...account, totpSecret: secret }));
+    await expect(profile.bound).toBeVisible();
+  });
+});
+
 test("the dark look stays after a reload", async ({ signedIn }) => {
   const { page, tabs } = signedIn;
   const profile = await ProfilePage.open(tabs);

@@ -25,6 +25,9 @@ const server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning",
     HOST: "127.0.0.1",
     DATA_DIR: dataDir,
     LIMIT_EXEMPT: "127.0.0.1",
+    // Loopback is a trusted proxy, so that a journey's second browser can come from another
+    // address (X-Forwarded-For) as another device of the account does.
+    TRUST_PROXY: "127.0.0.1",
   },
 });
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MIGRATIONS, openDb, SCHEMA_VERSION } from "./db.ts";
-import { api, register, startServer } from "./testing.ts";
+import { api, listOf, register, startServer } from "./testing.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -22,7 +22,13 @@ describe("the schema version", () => {
     const user = await register(first);
     await first.app.close();
     const old = new DatabaseSync(join(dir, "quorlin.db"));
-    for (const table of ["limit_events", "known_sources", "second_factor_streaks", "clock_state"])
+    for (const table of [
+      "limit_events",
+      "known_sources",
+      "second_factor_streaks",
+      "clock_state",
+      "session_devices",
+    ])
       old.exec(`DROP TABLE ${table}`);
     old.exec("DROP INDEX messages_popups");
     // E-mail codes as the first server kept them: without a count of wrong tries.
@@ -36,9 +42,18 @@ describe("the schema version", () => {
       expect(version(upgraded.app.ctx.db)).toBe(SCHEMA_VERSION);
       const signIn = await api(upgraded, "POST", "/auth/login", {
         body: { email: user.email, password: user.password },
+        headers: { "user-agent": "Mozilla/5.0 (X11; Linux x86_64) Chrome/131.0.0.0 Safari/537.36" },
       });
       expect(signIn.status).toBe(200);
       expect(upgraded.app.ctx.db.prepare("SELECT COUNT(*) AS n FROM known_sources").get()).toEqual({ n: 1 });
+      // The session from before the upgrade is among the signed-in devices, without a device.
+      const list = await api(upgraded, "GET", "/account/sessions", {
+        token: signIn.json?.access_token as string,
+      });
+      expect(listOf<{ device: string }>(list, "sessions").map((s) => s.device)).toEqual([
+        "电脑 · Linux",
+        "未知设备",
+      ]);
     } finally {
       await upgraded.close();
     }

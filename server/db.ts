@@ -119,6 +119,26 @@ UPDATE second_factor_streaks SET last_at = CAST(strftime('%s', 'now') AS INTEGER
 `;
 
 /**
+ * Signed-in devices: one row per session (refresh-token family) with the user agent and address it
+ * signed in with, when it did and when it last made a request. Sessions opened before this step get
+ * a row without device, from the times of their tokens.
+ */
+const SESSION_DEVICES_SCHEMA = `
+CREATE TABLE session_devices (
+  id INTEGER PRIMARY KEY,
+  family TEXT UNIQUE NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  user_agent TEXT NOT NULL DEFAULT '',
+  ip TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_active_at INTEGER NOT NULL
+);
+CREATE INDEX session_devices_user ON session_devices(user_id, last_active_at);
+INSERT INTO session_devices (family, user_id, created_at, last_active_at)
+  SELECT family, MIN(user_id), MIN(created_at), MAX(created_at) FROM refresh_tokens GROUP BY family;
+`;
+
+/**
  * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
  * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
  */
@@ -126,6 +146,8 @@ export const MIGRATIONS: readonly string[] = [
   CORE_SCHEMA + MONEY_SCHEMA,
   LIMITS_SCHEMA,
   SECOND_FACTOR_SCHEMA,
+  // Signed-in devices.
+  SESSION_DEVICES_SCHEMA,
 ];
 
 /** The schema version this server writes. */

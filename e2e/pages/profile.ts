@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from "@playwright/test";
+import { DevicesPage } from "./devices.ts";
 import { LoginPage } from "./login.ts";
 import type { TabBar } from "./tabs.ts";
 import { TwoFactorDialog } from "./twoFactor.ts";
@@ -45,6 +46,12 @@ export class ProfilePage {
     await expect(this.title).toBeVisible();
     await expect(this.email).toHaveText(/@/);
     return this;
+  }
+
+  /** Opens 登录设备 from the security card. */
+  async openDevices(): Promise<DevicesPage> {
+    await this.page.getByRole("button", { name: /^登录设备/ }).click();
+    return new DevicesPage(this.page).expectShown();
   }
 
   async openTwoFactorDialog(): Promise<TwoFactorDialog> {

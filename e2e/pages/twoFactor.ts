@@ -12,6 +12,10 @@ export class TwoFactorDialog {
   readonly sendButton: Locator;
   readonly totp: Locator;
   readonly confirmButton: Locator;
+  readonly copySecret: Locator;
+  readonly openInAuthenticator: Locator;
+  /** The development e-mail code, kept in the dialog once sent. */
+  readonly devCode: Locator;
 
   constructor(page: Page) {
     this.page = page;
@@ -23,6 +27,14 @@ export class TwoFactorDialog {
     this.sendButton = this.dialog.getByRole("button", { name: "发送", exact: true });
     this.totp = this.dialog.getByLabel("动态验证码");
     this.confirmButton = this.dialog.getByRole("button", { name: "确认开启" });
+    this.copySecret = this.dialog.getByRole("button", { name: "复制密钥" });
+    this.openInAuthenticator = this.dialog.getByRole("link", { name: "在验证器中打开" });
+    this.devCode = this.dialog.getByTestId("dev-code");
+  }
+
+  /** The 发送 button while it counts down. */
+  get resendButton(): Locator {
+    return this.dialog.getByRole("button", { name: /^\d+ 秒后重发$/ });
   }
 
   /** Waits until the set-up has answered and the QR code shows. */

@@ -3,6 +3,7 @@ import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
 import { createDepositAddresses } from "../money/addresses.ts";
+import { deviceOf } from "./devices.ts";
 import {
   type Attempt,
   admitRegistration,
@@ -30,6 +31,7 @@ import {
   refreshBody,
 } from "./schemas.ts";
 import { endSession, issueSession, refreshSession, revokeUserSessions } from "./sessions.ts";
+import { noteSignIn } from "./sign-in-alert.ts";
 import { acceptCode, claimTotpStep } from "./totp.ts";
 import {
   findUserByEmail,
@@ -134,7 +136,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         return id;
       });
       rememberSource(ctx, userId, client);
-      const pair = await issueSession(ctx, userId, 0);
+      const pair = await issueSession(ctx, userId, 0, deviceOf(request));
       return { ...pair, recovery_code: recoveryCode };
     },
   );
@@ -147,6 +149,8 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     const twoFactor = found !== undefined && found.totp_enabled === 1 && found.totp_secret !== null;
     const withCode = twoFactor && (request.body.totp_code?.trim() ?? "") !== "";
     const attempt = beginAttempt(ctx, account, client, { userId: found?.id, withCode });
+    // Read before a passed second factor makes the address known: a new address gets a message.
+    const knownBefore = found !== undefined && isKnownSource(ctx, found.id, client.source);
     // Under attack only a complete sign-in gets through, and every failure looks the same, so that a
     // stranger learns nothing about the password from the answer.
     const refused = (error: ApiError) => (attempt.strict ? tooManyAttempts() : error);
@@ -184,9 +188,10 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     immediate(ctx.db, () => {
       if (step !== null) claimTotpStep(ctx.db, user.id, step);
       logOperation(ctx.db, user.id, "login", ctx.clock.now());
+      noteSignIn(ctx, user.id, client, deviceOf(request), knownBefore);
       attemptSucceeded(ctx, attempt, user.id);
     });
-    return issueSession(ctx, user.id, user.session_epoch);
+    return issueSession(ctx, user.id, user.session_epoch, deviceOf(request));
   });
 
   app.post<{ Body: RecoverBody }>("/auth/recover", { schema: { body: recoverBody } }, async (request) => {
@@ -208,7 +213,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
       return findUserById(ctx.db, user.id)?.session_epoch ?? 0;
     });
     attemptSucceeded(ctx, attempt, user.id);
-    const pair = await issueSession(ctx, user.id, epoch);
+    const pair = await issueSession(ctx, user.id, epoch, deviceOf(request));
     return { ...pair, recovery_code: newCode };
   });
 

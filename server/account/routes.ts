@@ -3,6 +3,7 @@ import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
+import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
 import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
 import {
   assertSecondFactorOpen,
@@ -17,9 +18,25 @@ import {
 import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation } from "./operations.ts";
 import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
-import { type EnableTotpBody, emptyBody, enableTotpBody, type ProfileBody, profileBody } from "./schemas.ts";
+import {
+  type EnableTotpBody,
+  type EndSessionBody,
+  emptyBody,
+  enableTotpBody,
+  endSessionBody,
+  type ProfileBody,
+  profileBody,
+} from "./schemas.ts";
 import { revokeOtherSessions } from "./sessions.ts";
-import { generateTotpSecret, matchTotp, openTotpSecret, otpauthUri, sealTotpSecret } from "./totp.ts";
+import {
+  acceptActionCode,
+  claimTotpStep,
+  generateTotpSecret,
+  matchTotp,
+  openTotpSecret,
+  otpauthUri,
+  sealTotpSecret,
+} from "./totp.ts";
 import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile } from "./users.ts";
 
 /** Settings of the signed-in account routes. */
@@ -38,7 +55,10 @@ function recordId(text: string): number {
   return Number(text);
 }
 
-/** The signed-in account routes: 2FA set-up, profile, messages and pop-ups, operations log. */
+/**
+ * The signed-in account routes: 2FA set-up, profile, messages and pop-ups, operations log, signed-in
+ * devices.
+ */
 export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
   const { ctx } = app;
 
@@ -155,4 +175,35 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
   });
 
   app.get("/account/operations", async (request) => ({ operations: listOperations(ctx.db, request.userId) }));
+
+  app.get("/account/sessions", async (request) => ({
+    sessions: listSessions(ctx, request.userId, request.sessionFamily),
+  }));
+
+  // With 2FA on, the code is checked before the transaction and used up inside it: a session
+  // that had already ended leaves the code usable.
+  app.delete<{ Params: { id: string }; Body: EndSessionBody | null }>(
+    "/account/sessions/:id",
+    { schema: { body: endSessionBody } },
+    async (request) => {
+      const id = recordId(request.params.id);
+      const user = currentUser(request.userId);
+      // An unknown, ended or other user's session is not found, before any code is tried.
+      liveSessionFamily(ctx, user.id, id);
+      if (user.totp_enabled === 1) {
+        const step = acceptActionCode(ctx, user.id, request.body?.totp_code, clientOf(request));
+        immediate(ctx.db, () => {
+          claimTotpStep(ctx.db, user.id, step);
+          endSessionById(ctx, user.id, id);
+        });
+      } else {
+        endSessionById(ctx, user.id, id);
+      }
+      return { ended: true };
+    },
+  );
+
+  app.post("/account/sessions/revoke-others", { schema: { body: emptyBody } }, async (request) => ({
+    ended: endOtherSessions(ctx, request.userId, request.sessionFamily),
+  }));
 }

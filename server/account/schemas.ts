@@ -30,6 +30,18 @@ export const profileBody = body({ nickname: text(1024), avatar_url: { type: "str
   "avatar_url",
 ]);
 
+/** Ending one signed-in device: the second-factor code when the account has 2FA on; no body otherwise. */
+export const endSessionBody = {
+  anyOf: [
+    { type: "null" },
+    { type: "object", additionalProperties: false, properties: { totp_code: text(64) } },
+  ],
+} as const;
+
+export interface EndSessionBody {
+  totp_code?: string;
+}
+
 export interface CredentialsBody {
   email: string;
   password: string;

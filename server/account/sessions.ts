@@ -3,6 +3,7 @@ import type { AppContext } from "../context.ts";
 import { immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { signAccessToken } from "../http/access-token.ts";
+import { pruneSessionDevices, recordSessionDevice, type SignInDevice, touchSession } from "./devices.ts";
 import { admitRefresh } from "./limits.ts";
 import { logOperation } from "./operations.ts";
 import { seal, unseal } from "./sealed.ts";
@@ -65,8 +66,16 @@ function insertRefreshToken(
   ).run(userId, family, parentId, hashToken(token), now, now + REFRESH_TOKEN_MS);
 }
 
-/** Starts a new session (a new refresh-token family) for the user. */
-export async function issueSession(ctx: AppContext, userId: number, epoch: number): Promise<TokenPair> {
+/**
+ * Starts a new session (a new refresh-token family) for the user, recording the device it signed in
+ * with for the list of signed-in devices.
+ */
+export async function issueSession(
+  ctx: AppContext,
+  userId: number,
+  epoch: number,
+  device?: SignInDevice,
+): Promise<TokenPair> {
   const family = randomUUID();
   const access = await signAccessToken(ctx, { userId, epoch, family });
   const refresh = newRefreshToken();
@@ -75,7 +84,9 @@ export async function issueSession(ctx: AppContext, userId: number, epoch: numbe
       userId,
       ctx.securityClock.now(),
     );
+    pruneSessionDevices(ctx.db, userId);
     insertRefreshToken(ctx, userId, family, null, refresh);
+    recordSessionDevice(ctx.db, userId, family, device, ctx.securityClock.now());
   });
   return { access_token: access, refresh_token: refresh };
 }
@@ -191,5 +202,6 @@ export async function refreshSession(ctx: AppContext, token: string, graceMs: nu
     return { refused: true };
   });
   if ("refused" in outcome) throw refreshRefused();
+  touchSession(ctx, found.family);
   return outcome.pair;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { touchSession } from "../account/devices.ts";
 import { findSessionState } from "../account/users.ts";
 import { ApiError } from "../errors.ts";
 import { verifyAccessToken } from "./access-token.ts";
@@ -26,8 +27,9 @@ function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * Requires a valid access token on every route of `scope` and sets `request.userId`. A token of a deleted
- * account, of an older session epoch (after a recovery) or of an ended session (signed out, or ended by
- * enabling 2FA elsewhere) is invalid; a suspended account is refused with 403 "account_suspended".
+ * account, of an older session epoch (after a recovery) or of an ended session (signed out, ended by
+ * enabling 2FA elsewhere or from the list of signed-in devices) is invalid; a suspended account is
+ * refused with 403 "account_suspended". The session's last activity is noted.
  */
 export function installGuard(scope: FastifyInstance): void {
   scope.addHook("onRequest", async (request) => {
@@ -40,5 +42,6 @@ export function installGuard(scope: FastifyInstance): void {
     if (row.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
     request.userId = claims.userId;
     request.sessionFamily = claims.family;
+    touchSession(scope.ctx, claims.family);
   });
 }

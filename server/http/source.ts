@@ -35,6 +35,19 @@ export function sourceKey(ip: string): string {
   return `${groups.map((g) => g.toString(16)).join(":")}::/64`;
 }
 
+/**
+ * An address as a user may see it in a list of their devices: an IPv4 address with its last part
+ * starred ("203.0.113.*"), an IPv6 address with its first four groups only ("2001:db8:1:2::*").
+ * Anything else (no address known) is the empty text.
+ */
+export function maskAddress(ip: string): string {
+  const address = unmapped(ip.split("%")[0]);
+  if (isIPv4(address)) return `${address.split(".").slice(0, 3).join(".")}.*`;
+  if (!isIPv6(address)) return "";
+  const groups = ipv6Groups(address).slice(0, 4);
+  return `${groups.map((g) => g.toString(16)).join(":")}::*`;
+}
+
 /** A set of addresses and CIDR ranges, e.g. from a setting "127.0.0.1, 10.0.0.0/8, ::1". */
 export class AddressSet {
   private readonly list = new BlockList();

@@ -356,3 +356,42 @@ describe("pop-up notices", () => {
     expect(badge()?.textContent).toBe("4");
   });
 });
+
+describe("hidden amounts", () => {
+  test("the eye beside 账户总余额 masks every amount as **** until tapped again, storing nothing", async () => {
+    await openHome({
+      balances: [balanceRecord("USDT", "12500000")],
+      plans: [planRecord({ name: "基础", price: "9000000" })],
+    });
+    const shown = balance().element().textContent ?? "";
+    const price = rowOf("基础").getByText(/USDT$/);
+    const shownPrice = price.element().textContent ?? "";
+    expect(shown).not.toBe("****");
+    const stored = { ...localStorage };
+    const hide = page.getByRole("button", { name: "隐藏金额" });
+    await expect.element(hide).toHaveAttribute("aria-pressed", "false");
+    await hide.click();
+    await expect.element(balance()).toHaveTextContent(/^\*\*\*\*$/);
+    await expect.element(price).toHaveTextContent(/^\*\*\*\* USDT$/);
+    expect(document.body.textContent).not.toContain(shown);
+    const show = page.getByRole("button", { name: "显示金额" });
+    await expect.element(show).toHaveAttribute("aria-pressed", "true");
+    expect({ ...localStorage }).toEqual(stored);
+    await show.click();
+    await expect.element(balance()).toHaveTextContent(shown);
+    await expect.element(price).toHaveTextContent(shownPrice);
+  });
+
+  test("hidden amounts stay hidden when the overview is drawn afresh", async () => {
+    const { app, server } = await openHome({ balances: [balanceRecord("USDT", "12500000")] });
+    await page.getByRole("button", { name: "隐藏金额" }).click();
+    await expect.element(balance()).toHaveTextContent("****");
+    await app.go("/settings");
+    await expect.element(balance()).not.toBeInTheDocument();
+    await scriptHomeLoad(server, { balances: [balanceRecord("USDT", "12500000")] });
+    await app.go("/home");
+    await expect.poll(() => countOf(server, "GET", "/account/balance")).toBe(2);
+    await expect.element(balance()).toHaveTextContent("****");
+    await expect.element(page.getByRole("button", { name: "显示金额" })).toBeVisible();
+  });
+});

@@ -1,13 +1,16 @@
 /**
  * `HomeScreen` (/home, the first tab): the greeting with the inbox bell, the available USDT
- * balance, the quick tiles, and the plans on offer with the running subscription. It also drives
- * the pop-up notices: after every load and every 15 seconds while it is shown.
+ * balance (every amount can be hidden behind "****" until shown again), the quick tiles, and the
+ * plans on offer with the running subscription. It also drives the pop-up notices: after every
+ * load and every 15 seconds while it is shown.
  */
 import Add from "@mui/icons-material/Add";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
 import NotificationsNoneRounded from "@mui/icons-material/NotificationsNoneRounded";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
+import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
+import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import Badge from "@mui/material/Badge";
 import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
@@ -35,9 +38,16 @@ import { AppCard, mono, SoftTag, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
+import { createStore, useStore } from "../ui/store.ts";
 import { usePeriodic } from "../ui/timer.ts";
 import { QuickTile } from "./home/QuickTile.tsx";
 import { showPopups } from "./popups.tsx";
+
+/** What a hidden amount shows. */
+export const MASKED = "****";
+
+/** Whether the overview hides its amounts: kept in memory, across tab changes, until tapped again. */
+const amountsHidden = createStore(false);
 
 /** Period of the pop-up check. */
 export const POPUP_CHECK_MS = 15_000;
@@ -97,6 +107,7 @@ export function HomeScreen() {
   const s = useScreen();
   const api = ApiClient.instance;
   const [, runSubscribe] = useBusy();
+  const _amountsHidden = useStore(amountsHidden);
 
   const load = useLoad<HomeState>(
     async () => {
@@ -195,7 +206,9 @@ export function HomeScreen() {
     <Header
       greeting={`你好,${nickname ? nickname : "用户"} 👋`}
       unread={_unread}
-      balance={_primaryBalance(_balances)}
+      balance={_amountsHidden ? MASKED : _primaryBalance(_balances)}
+      amountsHidden={_amountsHidden}
+      onToggleAmounts={() => amountsHidden.update((hidden) => !hidden)}
       onBell={() => void _openInbox()}
     />
   );
@@ -210,6 +223,7 @@ export function HomeScreen() {
           key={toText(plan.id)}
           plan={plan}
           current={isCurrent(plan, _active)}
+          amountHidden={_amountsHidden}
           onSubscribe={() => void _subscribe(plan)}
         />
       ))}
@@ -264,11 +278,15 @@ function Header({
   greeting,
   unread,
   balance,
+  amountsHidden,
+  onToggleAmounts,
   onBell,
 }: {
   greeting: string;
   unread: number;
   balance: string;
+  amountsHidden: boolean;
+  onToggleAmounts(): void;
   onBell(): void;
 }) {
   const ec = useEc();
@@ -332,9 +350,24 @@ function Header({
             </Badge>
           </IconButton>
         </div>
-        <Typography variant="note" component="p" sx={{ m: 0, mt: "14px", fontSize: 12.5 }}>
-          账户总余额
-        </Typography>
+        <div style={{ display: "flex", alignItems: "center", gap: 2, marginTop: 14 }}>
+          <Typography variant="note" component="p" sx={{ m: 0, fontSize: 12.5 }}>
+            账户总余额
+          </Typography>
+          <IconButton
+            onClick={onToggleAmounts}
+            aria-label={amountsHidden ? "显示金额" : "隐藏金额"}
+            aria-pressed={amountsHidden}
+            size="small"
+            sx={{ color: argb(MUTED), p: "4px", my: "-6px" }}
+          >
+            {amountsHidden ? (
+              <VisibilityOffOutlined sx={{ fontSize: 16 }} />
+            ) : (
+              <VisibilityOutlined sx={{ fontSize: 16 }} />
+            )}
+          </IconButton>
+        </div>
         <div style={{ display: "flex", alignItems: "flex-end", gap: 8, marginTop: 4, minWidth: 0 }}>
           <span
             data-testid="primary-balance"
@@ -368,10 +401,12 @@ function Header({
 function PlanRow({
   plan,
   current,
+  amountHidden,
   onSubscribe,
 }: {
   plan: JsonObject;
   current: boolean;
+  amountHidden: boolean;
   onSubscribe(): void;
 }) {
   const ec = useEc();
@@ -410,7 +445,7 @@ function PlanRow({
               whiteSpace: "nowrap",
             }}
           >
-            {`${fmtAmount(readText(plan, "price"), asset)} ${asset}`}
+            {`${amountHidden ? MASKED : fmtAmount(readText(plan, "price"), asset)} ${asset}`}
           </span>
         </div>
         <div style={{ marginTop: 4, fontSize: 12.5, lineHeight: 1.4, color: argb(MUTED) }}>

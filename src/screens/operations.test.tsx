@@ -39,6 +39,8 @@ test("every known action shows its label and icon; an unknown or missing one its
     ["whitelist.add", "添加白名单", "AddCircleOutlineOutlinedIcon"],
     ["whitelist.update", "修改白名单", "EditNoteIcon"],
     ["whitelist.delete", "删除白名单", "DeleteOutlinedIcon"],
+    ["session.revoke", "下线设备", "MobileOffIcon"],
+    ["session.revoke_others", "退出其他设备", "PhonelinkEraseIcon"],
     ["api_key.rotate", "api_key.rotate", "BoltIcon"],
     ["constructor", "constructor", "BoltIcon"],
     [null, "", "BoltIcon"],

@@ -10,8 +10,10 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditNote from "@mui/icons-material/EditNote";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import Login from "@mui/icons-material/Login";
+import MobileOff from "@mui/icons-material/MobileOff";
 import NorthEast from "@mui/icons-material/NorthEast";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
+import PhonelinkErase from "@mui/icons-material/PhonelinkErase";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import Restore from "@mui/icons-material/Restore";
 import RestoreFromTrash from "@mui/icons-material/RestoreFromTrash";
@@ -41,6 +43,8 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   "whitelist.add": "添加白名单",
   "whitelist.update": "修改白名单",
   "whitelist.delete": "删除白名单",
+  "session.revoke": "下线设备",
+  "session.revoke_others": "退出其他设备",
 };
 
 /** Action → icon, with the keys of {@link ACTION_LABELS}; any other action has the lightning bolt. */
@@ -58,6 +62,8 @@ export const ACTION_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   "whitelist.add": AddCircleOutlineOutlined,
   "whitelist.update": EditNote,
   "whitelist.delete": DeleteOutlined,
+  "session.revoke": MobileOff,
+  "session.revoke_others": PhonelinkErase,
 };
 
 async function fetchOperations(): Promise<JsonObject[]> {

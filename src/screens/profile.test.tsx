@@ -366,6 +366,21 @@ describe("the list card", () => {
     await expect.element(nickname()).toHaveTextContent("alice");
   });
 
+  test("登录设备 in the security card opens the signed-in devices, and back returns to the profile", async () => {
+    const { app } = await openProfile(PROFILE, async (s) => {
+      await s.reply("GET", "/account/sessions", { json: { sessions: [] } });
+      // The devices page reads the profile too; the tab below may load it again.
+      await s.reply("GET", "/account/profile", { json: PROFILE }, { json: PROFILE }, { json: PROFILE });
+    });
+    await expect.element(nickname()).toHaveTextContent("alice");
+    await page.getByRole("button", { name: "登录设备 查看已登录的设备 · 下线其他设备" }).click();
+    await expect.element(page.getByRole("heading", { name: "登录设备" })).toBeVisible();
+    await expect.element(page.getByText("暂无登录设备")).toBeVisible();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.element(page.getByRole("heading", { name: "登录设备" })).not.toBeInTheDocument();
+    expect(app.path()).toBe("/profile");
+  });
+
   test("后端地址 shows the address in use and shows the new one after the settings page", async () => {
     const { app, server } = await openProfile();
     const entry = page.getByRole("button", { name: /^后端地址/ });

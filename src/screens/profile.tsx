@@ -1,14 +1,15 @@
 /**
  * `ProfileScreen` (/profile): the account page. The avatar (tap for a new picture), the nickname
  * edited in place and the e-mail; whether two-factor authentication is on, with its set-up
- * dialog; the look switch, the entries to the whitelist, the operation log and the backend
- * address; and signing out.
+ * dialog, and the entry to the signed-in devices; the look switch, the entries to the whitelist,
+ * the operation log and the backend address; and signing out.
  */
 import CameraAlt from "@mui/icons-material/CameraAlt";
 import CheckRounded from "@mui/icons-material/CheckRounded";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
+import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import DnsOutlined from "@mui/icons-material/DnsOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import History from "@mui/icons-material/History";
@@ -162,6 +163,20 @@ export function ProfileScreen() {
       void _load();
     });
 
+  // The devices page loads with its first opening; it has no route, so the route table (in every
+  // page's first load) does not grow.
+  const _openDevices = async () => {
+    let page: typeof import("./devices.tsx");
+    try {
+      page = await import("./devices.tsx");
+    } catch {
+      // Offline or a build gone from the server: the page cannot open.
+      s.snack("页面加载失败");
+      return;
+    }
+    await s.pushPage(<page.DevicesScreen />);
+  };
+
   const pushThen = async (path: string, after?: () => void) => {
     await s.push(path);
     if (s.mounted) after?.();
@@ -281,6 +296,15 @@ export function ProfileScreen() {
             <BusyButton onClick={_show2FADialog}>开启两步验证</BusyButton>
           </>
         )}
+        <div style={{ margin: "14px -16px -16px" }}>
+          <ListRow
+            icon={<DevicesOutlined />}
+            title="登录设备"
+            subtitle="查看已登录的设备 · 下线其他设备"
+            chevron
+            onTap={() => void _openDevices()}
+          />
+        </div>
       </AppCard>
 
       <AppCard inset={0} style={{ overflow: "hidden" }}>

@@ -32,6 +32,7 @@ export function _icon(type: string | undefined): ReactNode {
 export function _color(type: string | undefined): number {
   switch (type) {
     case "expiry_warning":
+    case "new_device":
       return AMBER;
     case "expired":
     case "withdraw_failed":

@@ -1,11 +1,15 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { clipboardText, withClipboard } from "../../testing/clipboard.ts";
 import { decodeShownQr } from "../../testing/qr.ts";
 import { cleanup, renderSignedIn } from "../../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../../testing/scripted.ts";
 import { appThemeMode } from "../../ui/themeMode.ts";
 
-afterEach(cleanup);
+afterEach(async () => {
+  vi.useRealTimers();
+  await cleanup();
+});
 
 const PROFILE = { email: "alice@example.com", nickname: "alice", avatar_url: "", totp_enabled: false };
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
@@ -17,7 +21,7 @@ const confirm = () => dialog().getByRole("button", { name: "确认开启" });
 const password = () => dialog().getByLabelText("账户密码");
 const emailCode = () => dialog().getByLabelText("邮箱验证码");
 const totp = () => dialog().getByLabelText("动态验证码");
-const sendButton = () => dialog().getByRole("button", { name: /^(发送|\.\.\.)$/ });
+const sendButton = () => dialog().getByRole("button", { name: /^(发送|\.\.\.|\d+ 秒后重发)$/ });
 const snack = () => page.getByRole("alert");
 
 /** The profile with its set-up dialog open; `setup` answers the set-up request. */
@@ -191,27 +195,55 @@ describe("set-up", () => {
 
 describe("the e-mail code", () => {
   test.each([
-    ["a dev_code", { json: { sent: true, dev_code: "482913" } }, "验证码已发送(dev:482913)"],
-    ["no dev_code", { json: { sent: true } }, "验证码已发送到邮箱"],
-    ["a null dev_code", { json: { sent: true, dev_code: null } }, "验证码已发送到邮箱"],
-    [
-      "a refusal",
-      { status: 429, json: { error: { code: "too_many_requests", message: "请求过于频繁" } } },
-      "请求过于频繁",
-    ],
+    ["a dev_code", { json: { sent: true, dev_code: "482913" } }, "验证码已发送(dev:482913)", "482913"],
+    ["no dev_code", { json: { sent: true } }, "验证码已发送到邮箱", null],
+    ["a null dev_code", { json: { sent: true, dev_code: null } }, "验证码已发送到邮箱", null],
   ])(
-    "an answer with %s shows %s; 发送 reads ... meanwhile and works again after",
-    async (_name, reply, message) => {
+    "an answer with %s shows %s; 发送 then counts down the server's 60 s",
+    async (_name, reply, message, devCode) => {
       const { server } = await openDialog(SETUP, (s) => s.reply("POST", "/auth/email-code", reply));
       await expect.element(dialog().getByText(SECRET)).toBeVisible();
       await sendButton().click();
       await expect.element(snack()).toHaveTextContent(message);
-      await expect.element(sendButton()).toHaveTextContent("发送");
-      await expect.element(sendButton()).toBeEnabled();
+      await expect.element(sendButton()).toHaveTextContent(/^(60|59) 秒后重发$/);
+      await expect.element(sendButton()).toBeDisabled();
+      // The development code stays in the dialog, not only in the message.
+      if (devCode === null) expect(document.querySelector('[data-testid="dev-code"]')).toBeNull();
+      else
+        await expect.element(dialog().getByTestId("dev-code")).toHaveTextContent(`开发模式验证码:${devCode}`);
       const [sent] = await requestsTo(server, "/auth/email-code");
       expect(sent.json).toEqual({});
     },
   );
+
+  test("a refusal shows its message and 发送 works again at once", async () => {
+    const refusal = {
+      status: 429,
+      json: { error: { code: "rate_limited", message: "发送太频繁,请稍后再试" } },
+    };
+    await openDialog(SETUP, (s) => s.reply("POST", "/auth/email-code", refusal));
+    await expect.element(dialog().getByText(SECRET)).toBeVisible();
+    await sendButton().click();
+    await expect.element(snack()).toHaveTextContent("发送太频繁,请稍后再试");
+    await expect.element(sendButton()).toHaveTextContent("发送");
+    await expect.element(sendButton()).toBeEnabled();
+  });
+
+  test("the countdown falls each second and 发送 works again when it ends", async () => {
+    const { server } = await openDialog(SETUP, (s) =>
+      s.reply("POST", "/auth/email-code", { json: { sent: true } }, { json: { sent: true } }),
+    );
+    await expect.element(dialog().getByText(SECRET)).toBeVisible();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    await sendButton().click();
+    await expect.element(sendButton()).toHaveTextContent("60 秒后重发");
+    vi.advanceTimersByTime(1_000);
+    await expect.element(sendButton()).toHaveTextContent("59 秒后重发");
+    vi.advanceTimersByTime(59_000);
+    await expect.element(sendButton()).toHaveTextContent("发送");
+    await sendButton().click();
+    await expect.poll(async () => (await requestsTo(server, "/auth/email-code")).length).toBe(2);
+  });
 
   test("while it is sent the button reads ... and cannot be pressed", async () => {
     const { server } = await openDialog(SETUP, (s) => s.reply("POST", "/auth/email-code", { hang: true }));
@@ -299,5 +331,29 @@ describe("确认开启", () => {
     expect(button.querySelector(".MuiCircularProgress-root")).not.toBeNull();
     // 取消 stays usable while it runs.
     await expect.element(dialog().getByRole("button", { name: "取消" })).toBeEnabled();
+  });
+});
+
+describe("set-up on the phone itself", () => {
+  test("复制密钥 copies the secret and says 已复制; 在验证器中打开 links the otpauth address", async () => {
+    await openDialog();
+    await expect.element(dialog().getByText(SECRET)).toBeVisible();
+    const link = dialog().getByRole("link", { name: "在验证器中打开" });
+    await expect.element(link).toHaveAttribute("href", URI);
+    await withClipboard(async () => {
+      await dialog().getByRole("button", { name: "复制密钥" }).click();
+      await expect.element(snack()).toHaveTextContent("已复制");
+      // The dialog keeps the focus while open: read the clipboard once it has closed.
+      await dialog().getByRole("button", { name: "取消" }).click();
+      await expect.element(dialog()).not.toBeInTheDocument();
+      expect(await clipboardText()).toBe(SECRET);
+    });
+  });
+
+  test("without a secret or address there is nothing to copy and no link", async () => {
+    await openDialog({ json: {} });
+    await expect.element(password()).toBeVisible();
+    await expect.element(dialog().getByRole("button", { name: "复制密钥" })).toBeDisabled();
+    expect(dialog().getByRole("link").elements()).toHaveLength(0);
   });
 });

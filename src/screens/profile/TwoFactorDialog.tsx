@@ -1,14 +1,21 @@
 /**
  * The two-factor set-up dialog: the service's new secret as a QR code and as text, then the
- * password, a code sent by e-mail and the authenticator's first code to turn it on.
+ * password, a code sent by e-mail and the authenticator's first code to turn it on. For set-up on
+ * the phone itself, the secret can be copied and the `otpauth://` address opened in the
+ * authenticator app; "发送" counts down while the server would refuse another code.
  */
+import ContentCopy from "@mui/icons-material/ContentCopy";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
+import IconButton from "@mui/material/IconButton";
+import Link from "@mui/material/Link";
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { ApiClient, ApiException } from "../../api.ts";
 import { field, readString, toText } from "../../json.ts";
-import { ACCENT, argb, RED } from "../../theme.ts";
+import { ACCENT, argb, MUTED, RED } from "../../theme.ts";
+import { copyWithSnack } from "../../ui/copy.ts";
+import { useCountdown } from "../../ui/countdown.ts";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { useDialogOpen } from "../../ui/dialogs/host.tsx";
@@ -22,6 +29,9 @@ import { showSnack } from "../../ui/snack.tsx";
 
 const GUIDE = "① 扫码加入验证器  ② 验证密码与邮箱验证码  ③ 输入动态码";
 
+/** Seconds after a sent e-mail code before the server sends another. */
+export const RESEND_WAIT_S = 60;
+
 export interface TwoFactorDialogProps {
   /** Closes with true once two-factor authentication is on, false when cancelled. */
   close(value?: boolean): void;
@@ -29,9 +39,10 @@ export interface TwoFactorDialogProps {
   onEnabledAfterClose?(): void;
 }
 
-/** What the set-up answer gave: the secret and its QR code. */
+/** What the set-up answer gave: the secret, its QR code and the provisioning address. */
 interface SetupResult {
   secret: string | undefined;
+  uri: string;
   modules: QrModules;
 }
 
@@ -46,6 +57,8 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
   const [_emailCodeCtl, setEmailCode] = useState("");
   const [_totpCtl, setTotp] = useState("");
   const [_sendingCode, runSendCode] = useBusy();
+  const [resendIn, startResendWait] = useCountdown();
+  const [devCode, setDevCode] = useState<string | undefined>(undefined);
   const { busy: _enabling, submit } = useFormSubmit<boolean>(close);
 
   useEffect(() => {
@@ -57,8 +70,9 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
       let error: string | undefined;
       try {
         const answer = await ApiClient.instance.post("/auth/2fa/setup", {});
-        const modules = await encodeQr(readString(answer, "otpauth_uri") ?? "");
-        result = { secret: readString(answer, "secret"), modules };
+        const uri = readString(answer, "otpauth_uri") ?? "";
+        const modules = await encodeQr(uri);
+        result = { secret: readString(answer, "secret"), uri, modules };
       } catch (e) {
         error = e instanceof ApiException ? e.message : "初始化失败";
       }
@@ -73,16 +87,22 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
   const sendCode = () =>
     void runSendCode(async () => {
       let text: string;
+      let sent = false;
+      let shownCode: string | undefined;
       try {
-        const devCode = field(await api.post("/auth/email-code", {}), "dev_code");
-        text =
-          devCode === undefined || devCode === null
-            ? "验证码已发送到邮箱"
-            : `验证码已发送(dev:${toText(devCode)})`;
+        const answered = field(await api.post("/auth/email-code", {}), "dev_code");
+        sent = true;
+        if (answered !== undefined && answered !== null) shownCode = toText(answered);
+        text = shownCode === undefined ? "验证码已发送到邮箱" : `验证码已发送(dev:${shownCode})`;
       } catch (e) {
         text = errorText(e);
       }
-      if (isOpen()) showSnack(text);
+      if (!isOpen()) return;
+      if (sent) {
+        startResendWait(RESEND_WAIT_S);
+        setDevCode(shownCode);
+      }
+      showSnack(text);
     });
 
   const _enable = () => {
@@ -132,18 +152,39 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
               <QrCode modules={setup.modules} size={148} margin={10} />
             </div>
           )}
-          <div
-            data-testid="totp-secret"
-            style={{
-              ...mono(13, ACCENT, 600),
-              textAlign: "center",
-              wordBreak: "break-all",
-              userSelect: "text",
-              minHeight: "1.3em",
-            }}
-          >
-            {setup?.secret ?? ""}
+          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
+            <div
+              data-testid="totp-secret"
+              style={{
+                ...mono(13, ACCENT, 600),
+                textAlign: "center",
+                wordBreak: "break-all",
+                userSelect: "text",
+                minHeight: "1.3em",
+                minWidth: 0,
+              }}
+            >
+              {setup?.secret ?? ""}
+            </div>
+            <IconButton
+              aria-label="复制密钥"
+              size="small"
+              disabled={(setup?.secret ?? "") === ""}
+              onClick={() => void copyWithSnack(setup?.secret ?? "")}
+              sx={{ color: argb(ACCENT), flex: "none" }}
+            >
+              <ContentCopy sx={{ fontSize: 16 }} />
+            </IconButton>
           </div>
+          {(setup?.uri ?? "") !== "" && (
+            <Link
+              href={setup?.uri}
+              underline="hover"
+              sx={{ alignSelf: "center", fontSize: 13, fontWeight: 700, color: argb(ACCENT), mt: "-6px" }}
+            >
+              在验证器中打开
+            </Link>
+          )}
           <Field
             label="账户密码"
             type="password"
@@ -158,12 +199,18 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
             <Button
               variant="outlined"
               onClick={sendCode}
-              disabled={_sendingCode}
+              disabled={_sendingCode || resendIn > 0}
               sx={{ flex: "none", minWidth: 72, borderRadius: "14px", fontWeight: 700 }}
             >
-              {_sendingCode ? "..." : "发送"}
+              {_sendingCode ? "..." : resendIn > 0 ? `${resendIn} 秒后重发` : "发送"}
             </Button>
           </div>
+          {devCode !== undefined && (
+            <div data-testid="dev-code" style={{ fontSize: 12.5, color: argb(MUTED), marginTop: -6 }}>
+              {"开发模式验证码:"}
+              <span style={{ ...mono(13, ACCENT, 700), userSelect: "text" }}>{devCode}</span>
+            </div>
+          )}
           <CodeField label="动态验证码" value={_totpCtl} onChange={setTotp} />
         </div>
       )}

@@ -4,11 +4,17 @@ import { CodeField } from "../field.tsx";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
 import { DialogFrame } from "./frame.tsx";
 
-export function TotpPrompt({ close }: { close(value?: string): void }) {
+export function TotpPrompt({
+  close,
+  title = "开通套餐 · 安全验证",
+}: {
+  close(value?: string): void;
+  title?: string;
+}) {
   const [code, setCode] = useState("");
   return (
     <DialogFrame
-      title="开通套餐 · 安全验证"
+      title={title}
       actions={
         <>
           <DialogCancel onClick={() => close(undefined)} />

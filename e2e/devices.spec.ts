@@ -1,0 +1,103 @@
+import type { Browser, Page } from "@playwright/test";
+import { expect, signInThroughForm, test } from "./fixtures.ts";
+import { HomePage } from "./pages/home.ts";
+import { OperationsPage } from "./pages/operations.ts";
+import { ProfilePage } from "./pages/profile.ts";
+import type { TabBar } from "./pages/tabs.ts";
+import type { Account } from "./support/accounts.ts";
+
+const IPHONE =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1";
+
+/**
+ * Another device of the same account: a browser context of its own (its own stored tokens) that
+ * comes from another address through the trusted loopback proxy, signed in through the form.
+ */
+async function otherDevice(browser: Browser, account: Account, address: string, userAgent?: string) {
+  const context = await browser.newContext({
+    extraHTTPHeaders: { "X-Forwarded-For": address },
+    ...(userAgent === undefined ? {} : { userAgent }),
+  });
+  const signed = await signInThroughForm(await context.newPage(), account);
+  return { context, ...signed };
+}
+
+/**
+ * The ended device's next request is refused and its tokens are dropped: it says so, and its next
+ * navigation lands on /login.
+ */
+async function expectSignedOut(other: { page: Page; tabs: TabBar }): Promise<void> {
+  await other.tabs.open("我的");
+  await expect(other.page.getByRole("alert").filter({ hasText: "登录已过期,请重新登录" })).toBeVisible();
+  await other.tabs.tab("总览").click();
+  await expect(other.page).toHaveURL(/\/login$/);
+}
+
+test("a device signed in elsewhere is listed, ended with 下线, and its next request lands on /login", async ({
+  signedIn,
+  browser,
+}) => {
+  const { page, account, tabs } = signedIn;
+  const other = await otherDevice(browser, account, "203.0.113.9", IPHONE);
+  try {
+    // The device that just signed in from a new address gets no pop-up about it.
+    const popups = other.page.waitForResponse((r) => r.url().endsWith("/account/messages/popups"));
+    await new HomePage(other.page).expectShown();
+    await popups;
+    await expect(other.page.getByRole("dialog")).toHaveCount(0);
+
+    // The account's registration (through the API) opened a session too.
+    const devices = await (await ProfilePage.open(tabs)).openDevices();
+    await expect(devices.rows).toHaveCount(3);
+    await expect(devices.current).toHaveCount(1);
+    const phone = devices.row("203.0.113.*");
+    await expect(phone).toContainText("Apple iPhone · iOS 17.2");
+    await expect(phone).toContainText("Safari 17");
+    await expect(phone).not.toContainText("203.0.113.9");
+
+    await devices.end(phone);
+    await expect(devices.rows).toHaveCount(2);
+    await expect(phone).toHaveCount(0);
+
+    await expectSignedOut(other);
+
+    const log = await OperationsPage.open(page);
+    expect((await log.labels())[0]).toBe("下线设备");
+  } finally {
+    await other.context.close();
+  }
+});
+
+test("a sign-in from a new address leaves 新设备登录 in the inbox", async ({ signedIn, browser }) => {
+  const { page, account } = signedIn;
+  const other = await otherDevice(browser, account, "198.51.100.20");
+  try {
+    await page.reload();
+    const inbox = await new HomePage(page).expectShown().then((home) => home.openInbox());
+    const message = await inbox.open("新设备登录");
+    await expect(message.dialog).toContainText("198.51.100.*");
+    await expect(message.dialog).toContainText("下线");
+  } finally {
+    await other.context.close();
+  }
+});
+
+test("退出其他设备 signs out every other device and keeps this one", async ({ signedIn, browser }) => {
+  const { account, tabs } = signedIn;
+  const others = [
+    await otherDevice(browser, account, "192.0.2.1"),
+    await otherDevice(browser, account, "192.0.2.2"),
+  ];
+  try {
+    const devices = await (await ProfilePage.open(tabs)).openDevices();
+    // The two others and the account's registration (through the API).
+    await expect(devices.rows).toHaveCount(4);
+    await devices.endOthers();
+    await expect(devices.page.getByRole("alert").filter({ hasText: "已退出 3 台设备" })).toBeVisible();
+    await expect(devices.rows).toHaveCount(1);
+    await expect(devices.endOthersButton).toBeHidden();
+    for (const other of others) await expectSignedOut(other);
+  } finally {
+    for (const other of others) await other.context.close();
+  }
+});

@@ -1,0 +1,50 @@
+import { expect, type Locator, type Page } from "@playwright/test";
+
+/** The signed-in devices, opened from the profile's security card. */
+export class DevicesPage {
+  readonly page: Page;
+  readonly title: Locator;
+  readonly rows: Locator;
+  readonly endOthersButton: Locator;
+
+  constructor(page: Page) {
+    this.page = page;
+    this.title = page.getByRole("heading", { name: "登录设备" });
+    this.rows = page.getByTestId("device-row");
+    this.endOthersButton = page.getByRole("button", { name: "退出其他设备" });
+  }
+
+  async expectShown(): Promise<this> {
+    await expect(this.title).toBeVisible();
+    await expect(this.page.getByLabel("加载中")).toBeHidden();
+    return this;
+  }
+
+  /** The row of this device. */
+  get current(): Locator {
+    return this.rows.filter({ hasText: "当前设备" });
+  }
+
+  /** The row whose text has `text` (device, browser or address). */
+  row(text: string): Locator {
+    return this.rows.filter({ hasText: text });
+  }
+
+  /** Ends the device of `row` without 2FA: 下线, then the confirmation. */
+  async end(row: Locator): Promise<this> {
+    await row.getByRole("button", { name: /^下线/ }).click();
+    await this.page.getByRole("dialog", { name: "下线设备" }).getByRole("button", { name: "下线" }).click();
+    await expect(this.page.getByRole("alert").filter({ hasText: "已下线" })).toBeVisible();
+    return this;
+  }
+
+  /** 退出其他设备 and its confirmation. */
+  async endOthers(): Promise<this> {
+    await this.endOthersButton.click();
+    await this.page
+      .getByRole("dialog", { name: "退出其他设备" })
+      .getByRole("button", { name: "退出" })
+      .click();
+    return this;
+  }
+}
