@@ -50,7 +50,11 @@ describe("npm run chain", () => {
 
   test("refusals and mistakes exit non-zero with a reason", async () => {
     const cases: [string[], number, RegExp][] = [
-      [["deposit", "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH", "1", "USDT"], 1, /404 not_found/],
+      [
+        ["deposit", "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH", "1", "USDT"],
+        1,
+        /TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH is not an active address of any account \(server: refused \(404 not_found\)/,
+      ],
       [["deposit", "x", "-1", "USDT"], 2, /not a positive amount/],
       [["deposit", "x", "1.1234567", "USDT"], 2, /not a positive amount/],
       [["deposit", "x", "1", "DOGE"], 2, /unknown asset/],
