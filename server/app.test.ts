@@ -8,7 +8,7 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { ACCESS_TOKEN_MS } from "./http/access-token.ts";
-import { api, call, errorCode, register, startServer, type TestServer, type TestUser } from "./testing.ts";
+import { api, call, errorCode, register, startServer, suiteServer, type TestUser } from "./testing.ts";
 
 const NOT_FOUND = { error: { code: "not_found", message: "接口不存在" } };
 const INLINE = 'document.documentElement.classList.add("dark");';
@@ -34,7 +34,6 @@ function rawGet(
 }
 
 describe("the HTTP skeleton", () => {
-  let server: TestServer;
   let dist: string;
 
   beforeAll(async () => {
@@ -49,12 +48,9 @@ describe("the HTTP skeleton", () => {
     await writeFile(join(dist, "favicon.svg"), "<svg/>");
     await writeFile(join(dist, "sw.js"), SERVICE_WORKER);
     await writeFile(join(dist, "manifest.webmanifest"), MANIFEST);
-    server = await startServer({ staticDir: dist, trustProxy: ["127.0.0.1"] });
   });
-  afterAll(async () => {
-    await server.close();
-    await rm(dist, { recursive: true, force: true });
-  });
+  afterAll(() => rm(dist, { recursive: true, force: true }));
+  const server = suiteServer(() => ({ staticDir: dist, trustProxy: ["127.0.0.1"] }));
 
   it.each(["/", "/home", "/login", "/deep/link/path", "/missing.png"])(
     "answers index.html for %s",
@@ -214,14 +210,12 @@ describe("without a built client", () => {
 });
 
 describe("failures", () => {
-  let server: TestServer;
+  const server = suiteServer();
   let user: TestUser;
 
   beforeAll(async () => {
-    server = await startServer();
     user = await register(server);
   });
-  afterAll(() => server.close());
 
   async function forged(claims: Record<string, unknown>, key: Uint8Array, alg = "HS256"): Promise<string> {
     const now = Math.floor(server.clock.now() / 1000);

@@ -1,19 +1,12 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { available, depositAddress } from "./money/testkit.ts";
-import { register, startServer, type TestServer } from "./testing.ts";
+import { register, suiteServer } from "./testing.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = suiteServer();
 
 function chain(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

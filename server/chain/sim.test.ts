@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { buildApp } from "../app.ts";
 import { auditLedger } from "../money/ledger.ts";
 import {
@@ -22,23 +22,15 @@ import {
   call,
   errorCode,
   register,
-  startServer,
+  suiteServer,
   TEST_PASSWORD_PARAMS,
-  type TestServer,
 } from "../testing.ts";
 import { CONFIRM_AFTER_MS, EXPIRY_WARNING_MS, SEND_AFTER_MS } from "./sim.ts";
 
 const TRON_OUT = "TSeJkUh4Qv67VNFwY8LaAxERygNdy6NQZK";
 const DAY = 86_400_000;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = suiteServer();
 
 async function popups(user: MoneyUser): Promise<{ type: string; title: string; body: string }[]> {
   const answer = await api(server, "GET", "/account/messages/popups", { token: user.access });

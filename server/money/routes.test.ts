@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, describe, expect, test } from "vitest";
 import { isValidAddress } from "../chain/address.ts";
 import type { Chain } from "../chain/chains.ts";
-import {
-  type Answer,
-  api,
-  errorCode,
-  register,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from "../testing.ts";
+import { type Answer, api, errorCode, register, suiteServer, type TestUser } from "../testing.ts";
 import { auditLedger } from "./ledger.ts";
 import {
   available,
@@ -26,13 +18,10 @@ const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
 const ETH_OUT = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
 const USDT = (whole: number) => String(whole * 1_000_000);
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
+const server = suiteServer();
+// Whatever a test did, the books still balance after it: each test is checked on its own.
+afterEach(() => {
+  expect(auditLedger(server.app.ctx.db)).toEqual([]);
 });
 
 function get(user: TestUser, path: string): Promise<Answer> {
@@ -718,7 +707,17 @@ describe("bad input", () => {
     }
   });
 
-  test("after all of it every balance is the sum of its ledger", () => {
+  test("a deposit, a subscription and a withdrawal keep every balance the sum of its ledger", async () => {
+    const user = await moneyUser(server, USDT(100));
+    expect((await subscribePlan(user, 1)).status).toBe(201);
+    const sent = await post(user, "/withdrawals", {
+      chain: "TRON",
+      asset: "USDT",
+      to_address: TRON_OUT,
+      amount: USDT(10),
+      totp_code: nextCode(server, user.secret),
+    });
+    expect(sent.status, sent.text).toBe(201);
     expect(auditLedger(server.app.ctx.db)).toEqual([]);
   });
 });
