@@ -8,7 +8,7 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { ACCESS_TOKEN_MS } from "./http/access-token.ts";
-import { api, call, errorCode, register, startServer, suiteServer, type TestUser } from "./testing.ts";
+import { api, buildServer, call, errorCode, register, suiteServer, type TestUser } from "./testing.ts";
 
 const NOT_FOUND = { error: { code: "not_found", message: "接口不存在" } };
 const INLINE = 'document.documentElement.classList.add("dark");';
@@ -198,14 +198,10 @@ describe("the HTTP skeleton", () => {
 
 describe("without a built client", () => {
   it("answers the 404 envelope for client paths", async () => {
-    const server = await startServer({ staticDir: join(tmpdir(), "quorlin-no-such-dist") });
-    try {
-      const answer = await call(server, "GET", "/home");
-      expect(answer.status).toBe(404);
-      expect(answer.json).toEqual(NOT_FOUND);
-    } finally {
-      await server.close();
-    }
+    const server = await buildServer({ staticDir: join(tmpdir(), "quorlin-no-such-dist") });
+    const answer = await call(server, "GET", "/home");
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual(NOT_FOUND);
   });
 });
 
@@ -285,13 +281,9 @@ describe("failures", () => {
 
 describe("the data folder", () => {
   it("keeps the database owner-only", async () => {
-    const server = await startServer();
-    try {
-      for (const name of ["quorlin.db", "quorlin.db-wal"]) {
-        expect((await stat(join(server.dataDir, name))).mode & 0o777).toBe(0o600);
-      }
-    } finally {
-      await server.close();
+    const server = await buildServer();
+    for (const name of ["quorlin.db", "quorlin.db-wal"]) {
+      expect((await stat(join(server.dataDir, name))).mode & 0o777).toBe(0o600);
     }
   });
 });
