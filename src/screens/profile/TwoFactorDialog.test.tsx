@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { decodeShownQr } from "../../testing/qr.ts";
-import { cleanup, renderSignedIn } from "../../testing/render.tsx";
+import { renderSignedIn } from "../../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../../testing/scripted.ts";
 import { appThemeMode } from "../../ui/themeMode.ts";
-
-afterEach(cleanup);
 
 const PROFILE = { email: "alice@example.com", nickname: "alice", avatar_url: "", totp_enabled: false };
 const SECRET = "JBSWY3DPEHPK3PXPJBSWY3DPEHPK3PXP";
