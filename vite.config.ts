@@ -125,6 +125,7 @@ export default defineConfig({
         test: {
           name: "browser",
           include: ["src/**/*.test.tsx"],
+          setupFiles: ["src/testing/setup.ts"],
           // Many files share the machine: a first route or chunk can take more than a second.
           expect: { poll: { timeout: 5000 } },
           browser: {

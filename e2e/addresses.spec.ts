@@ -4,6 +4,7 @@ import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { AddressesPage } from "./pages/addresses.ts";
 import { DepositPage } from "./pages/deposit.ts";
 import { type Account, api, nextTotp, registerWithTotp } from "./support/accounts.ts";
+import { depositAddress } from "./support/money.ts";
 import { simDeposit } from "./support/sim.ts";
 
 /** True when `address` carries a valid EIP-55 checksum in the case of its letters. */
@@ -36,18 +37,12 @@ async function buyPlan(
   account: Account & { totpSecret: string },
 ): Promise<number> {
   const token = account.accessToken;
-  const deposits = (await api(request, "GET", "/account/deposit-addresses", undefined, token)).addresses as {
-    chain: string;
-    address: string;
-  }[];
-  const tron = deposits.find((d) => d.chain === "TRON");
-  if (!tron) throw new Error("the account has no TRON deposit address");
   const [plan] = (await api(request, "GET", "/plans")).plans as {
     id: number;
     price: string;
     daily_address_limit: number;
   }[];
-  await simDeposit(request, tron.address, plan.price, "USDT");
+  await simDeposit(request, await depositAddress(request, account), plan.price, "USDT");
   await api(
     request,
     "POST",

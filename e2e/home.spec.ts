@@ -1,19 +1,9 @@
-import type { APIRequestContext } from "@playwright/test";
 import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { HomePage } from "./pages/home.ts";
-import { type Account, api, nextTotp, registerWithTotp } from "./support/accounts.ts";
-import { simDeposit } from "./support/sim.ts";
+import { nextTotp, registerWithTotp } from "./support/accounts.ts";
+import { depositUsdt } from "./support/money.ts";
 
 const DAY_MS = 86_400_000;
-
-/** Credits `amount` USDT (smallest unit) to the account's fixed TRON deposit address. */
-async function depositUsdt(request: APIRequestContext, account: Account, amount: string): Promise<void> {
-  const answer = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
-  const addresses = answer.addresses as { chain: string; address: string }[];
-  const tron = addresses.find((a) => a.chain === "TRON");
-  expect(tron, "a fresh account has a TRON deposit address").toBeDefined();
-  await simDeposit(request, tron?.address ?? "", amount, "USDT");
-}
 
 test("a deposit floats its notice at the next 15-second check, and the balance follows", async ({
   page,

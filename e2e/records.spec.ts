@@ -1,27 +1,12 @@
-import { randomBytes } from "node:crypto";
-import { sha256 } from "@noble/hashes/sha2.js";
 import type { APIRequestContext, Page } from "@playwright/test";
-import { createBase58check } from "@scure/base";
 import { expect, type SignedIn, signInThroughForm, test } from "./fixtures.ts";
 import { HistoryPage } from "./pages/history.ts";
 import { OperationsPage } from "./pages/operations.ts";
 import { type Account, api, enableTotp, nextTotp } from "./support/accounts.ts";
+import { depositAddress, ownTronAddress } from "./support/money.ts";
 import { simDeposit } from "./support/sim.ts";
 
 type Fields = { [field: string]: unknown };
-
-/** A TRON address of the test's own: base58check of 0x41 and 20 random bytes. */
-function ownTronAddress(): string {
-  return createBase58check(sha256).encode(Uint8Array.of(0x41, ...randomBytes(20)));
-}
-
-/** The account's fixed TRON deposit address. */
-async function tronDepositAddress(request: APIRequestContext, account: Account): Promise<string> {
-  const answer = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
-  const found = (answer.addresses as Fields[]).find((a) => a.chain === "TRON");
-  expect(found, "a fresh account has a TRON deposit address").toBeTruthy();
-  return String(found?.address);
-}
 
 /**
  * Gives the account a record of every kind: 50 USDT deposited to its TRON deposit address,
@@ -34,7 +19,7 @@ async function depositSubscribeWithdraw(
   page: Page,
   plain: Account,
 ): Promise<{ signedIn: SignedIn; withdrawal: Fields; destination: string }> {
-  await simDeposit(request, await tronDepositAddress(request, plain), "50000000", "USDT");
+  await simDeposit(request, await depositAddress(request, plain), "50000000", "USDT");
   const account = await enableTotp(request, plain);
   const signedIn = await signInThroughForm(page, account);
   const token = account.accessToken;
@@ -92,7 +77,7 @@ test("the detail of a deposit copies its whole hash, and back shows the list wit
   request,
 }) => {
   await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
-  const address = await tronDepositAddress(request, account);
+  const address = await depositAddress(request, account);
   const deposited = (await simDeposit(request, address, "25000000", "USDT")).transaction as Fields;
   const hash = String(deposited.tx_hash);
   expect(hash).toMatch(/^[0-9a-f]{64}$/);
@@ -120,7 +105,7 @@ test("120 deposits: the list pages through all of them and the export holds ever
   request,
 }) => {
   test.slow();
-  const address = await tronDepositAddress(request, account);
+  const address = await depositAddress(request, account);
   for (let i = 1; i <= 120; i++) await simDeposit(request, address, String(i * 1_000_000), "USDT");
 
   const history = await HistoryPage.open(tabs);

@@ -4,10 +4,7 @@
  * balance drops by amount and fee. Every code comes from `nextTotp`, which keeps to the server's
  * rule of one code per step, in rising order.
  */
-import { randomBytes } from "node:crypto";
-import { sha256 } from "@noble/hashes/sha2.js";
 import type { APIRequestContext } from "@playwright/test";
-import { createBase58check } from "@scure/base";
 import { fmtAmount } from "../src/format.ts";
 import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { HistoryPage } from "./pages/history.ts";
@@ -15,19 +12,7 @@ import { HomePage } from "./pages/home.ts";
 import { WhitelistPage } from "./pages/whitelist.ts";
 import { WithdrawPage } from "./pages/withdraw.ts";
 import { type Account, api, enableTotp, nextTotp } from "./support/accounts.ts";
-import { simDeposit } from "./support/sim.ts";
-
-/** A TRON address of the test's own: base58check of 0x41 and 20 random bytes. */
-function ownTronAddress(): string {
-  return createBase58check(sha256).encode(Uint8Array.of(0x41, ...randomBytes(20)));
-}
-
-async function depositAddress(request: APIRequestContext, account: Account, chain: string): Promise<string> {
-  const answer = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
-  const found = (answer.addresses as { chain: string; address: string }[]).find((a) => a.chain === chain);
-  expect(found, `a ${chain} deposit address`).toBeDefined();
-  return String(found?.address);
-}
+import { depositUsdt, ownTronAddress } from "./support/money.ts";
 
 async function available(request: APIRequestContext, account: Account, asset: string): Promise<bigint> {
   const answer = await api(request, "GET", "/account/balance", undefined, account.accessToken);
@@ -43,12 +28,6 @@ async function withdrawalFee(request: APIRequestContext, account: Account, chain
   return BigInt(row?.withdraw_fee ?? "0");
 }
 
-/** Credits `usdt` whole USDT to the account's TRON deposit address. */
-async function depositUsdt(request: APIRequestContext, account: Account, usdt: number): Promise<void> {
-  const address = await depositAddress(request, account, "TRON");
-  await simDeposit(request, address, String(BigInt(usdt) * 1_000_000n), "USDT");
-}
-
 test("a whitelisted address of one's own, picked from the sheet, gets the withdrawal; amount and fee leave the balance", async ({
   account: plain,
   page,
@@ -57,7 +36,7 @@ test("a whitelisted address of one's own, picked from the sheet, gets the withdr
   test.slow(); // four codes: the last may have to wait for the next 30-second step
   // Switching two-step verification on ends every other session, so the browser signs in after it.
   const account = await enableTotp(request, plain);
-  await depositUsdt(request, account, 100);
+  await depositUsdt(request, account, "100000000");
   const { tabs } = await signInThroughForm(page, account);
   const to = ownTronAddress();
 
@@ -104,7 +83,7 @@ test("a withdrawal above the balance shows 余额不足, and the same code then 
   request,
 }) => {
   const account = await enableTotp(request, plain);
-  await depositUsdt(request, account, 10);
+  await depositUsdt(request, account, "10000000");
   await signInThroughForm(page, account);
 
   const form = await WithdrawPage.openFromHome(await new HomePage(page).expectShown());

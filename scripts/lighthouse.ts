@@ -8,7 +8,6 @@
  * `npm run lighthouse -- http://host:port` measures a reference server already running there
  * instead. Timings move from run to run on a shared machine, so this is not part of `npm test`.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,8 +17,8 @@ import lighthouse, { type Flags, type Result } from "lighthouse";
 import { buildIfNeeded } from "./build-if-needed.ts";
 import { CHROME_ARGS, chromePath } from "./chrome.ts";
 import { freePort } from "./free-port.ts";
+import { type ServedServer, serve } from "./serve.ts";
 
-const ROOT = new URL("..", import.meta.url).pathname;
 const RUNS = 5;
 const MIN_SCORE = 95;
 const MAX_LCP_MS = 2_500;
@@ -96,25 +95,6 @@ function row(route: string, f: Figures): string {
   ].join("  ");
 }
 
-async function startServer(port: number, dataDir: string): Promise<ChildProcess> {
-  const server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", "scripts/start.ts"], {
-    cwd: ROOT,
-    stdio: ["ignore", "ignore", "inherit"],
-    env: { ...process.env, PORT: String(port), HOST: "127.0.0.1", DATA_DIR: dataDir },
-  });
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    if (server.exitCode !== null) throw new Error(`the server exited with ${server.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/v1/plans`)).ok) return server;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error("the server did not start within 20 s");
-}
-
 /** Registers an account through the API and signs it in through the login form. */
 async function signIn(context: BrowserContext, base: string): Promise<void> {
   const email = `lighthouse-${randomUUID()}@example.com`;
@@ -174,16 +154,16 @@ if (import.meta.main) {
   const given = process.argv[2]?.replace(/\/+$/, "");
   const dataDir = mkdtempSync(join(tmpdir(), "quorlin-lighthouse-"));
   const profile = mkdtempSync(join(tmpdir(), "quorlin-lighthouse-profile-"));
-  const port = await freePort();
   const cdpPort = await freePort();
-  const base = given ?? `http://127.0.0.1:${port}`;
-  let server: ChildProcess | null = null;
+  let server: ServedServer | null = null;
   let context: BrowserContext | null = null;
   let failed = false;
   try {
-    if (!given) {
+    let base = given;
+    if (!base) {
       await buildIfNeeded();
-      server = await startServer(port, dataDir);
+      server = await serve({ dataDir, entry: "scripts/start.ts" });
+      base = server.base;
     }
     context = await chromium.launchPersistentContext(profile, {
       executablePath: chromePath(),
@@ -208,11 +188,7 @@ if (import.meta.main) {
     }
   } finally {
     await context?.close();
-    if (server && server.exitCode === null) {
-      const exited = new Promise((r) => server?.once("exit", r));
-      server.kill("SIGTERM");
-      await exited;
-    }
+    await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }

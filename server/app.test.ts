@@ -8,7 +8,7 @@ import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildApp } from "./app.ts";
 import { ACCESS_TOKEN_MS } from "./http/access-token.ts";
-import { api, call, errorCode, register, startServer, type TestServer, type TestUser } from "./testing.ts";
+import { api, buildServer, call, errorCode, register, suiteServer, type TestUser } from "./testing.ts";
 
 const NOT_FOUND = { error: { code: "not_found", message: "接口不存在" } };
 const INLINE = 'document.documentElement.classList.add("dark");';
@@ -34,7 +34,6 @@ function rawGet(
 }
 
 describe("the HTTP skeleton", () => {
-  let server: TestServer;
   let dist: string;
 
   beforeAll(async () => {
@@ -49,12 +48,9 @@ describe("the HTTP skeleton", () => {
     await writeFile(join(dist, "favicon.svg"), "<svg/>");
     await writeFile(join(dist, "sw.js"), SERVICE_WORKER);
     await writeFile(join(dist, "manifest.webmanifest"), MANIFEST);
-    server = await startServer({ staticDir: dist, trustProxy: ["127.0.0.1"] });
   });
-  afterAll(async () => {
-    await server.close();
-    await rm(dist, { recursive: true, force: true });
-  });
+  afterAll(() => rm(dist, { recursive: true, force: true }));
+  const server = suiteServer(() => ({ staticDir: dist, trustProxy: ["127.0.0.1"] }));
 
   it.each(["/", "/home", "/login", "/deep/link/path", "/missing.png"])(
     "answers index.html for %s",
@@ -210,26 +206,20 @@ describe("the HTTP skeleton", () => {
 
 describe("without a built client", () => {
   it("answers the 404 envelope for client paths", async () => {
-    const server = await startServer({ staticDir: join(tmpdir(), "quorlin-no-such-dist") });
-    try {
-      const answer = await call(server, "GET", "/home");
-      expect(answer.status).toBe(404);
-      expect(answer.json).toEqual(NOT_FOUND);
-    } finally {
-      await server.close();
-    }
+    const server = await buildServer({ staticDir: join(tmpdir(), "quorlin-no-such-dist") });
+    const answer = await call(server, "GET", "/home");
+    expect(answer.status).toBe(404);
+    expect(answer.json).toEqual(NOT_FOUND);
   });
 });
 
 describe("failures", () => {
-  let server: TestServer;
+  const server = suiteServer();
   let user: TestUser;
 
   beforeAll(async () => {
-    server = await startServer();
     user = await register(server);
   });
-  afterAll(() => server.close());
 
   async function forged(claims: Record<string, unknown>, key: Uint8Array, alg = "HS256"): Promise<string> {
     const now = Math.floor(server.clock.now() / 1000);
@@ -299,13 +289,9 @@ describe("failures", () => {
 
 describe("the data folder", () => {
   it("keeps the database owner-only", async () => {
-    const server = await startServer();
-    try {
-      for (const name of ["quorlin.db", "quorlin.db-wal"]) {
-        expect((await stat(join(server.dataDir, name))).mode & 0o777).toBe(0o600);
-      }
-    } finally {
-      await server.close();
+    const server = await buildServer();
+    for (const name of ["quorlin.db", "quorlin.db-wal"]) {
+      expect((await stat(join(server.dataDir, name))).mode & 0o777).toBe(0o600);
     }
   });
 });

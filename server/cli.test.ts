@@ -1,19 +1,12 @@
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { available, depositAddress } from "./money/testkit.ts";
-import { register, startServer, type TestServer } from "./testing.ts";
+import { register, suiteServer } from "./testing.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = suiteServer();
 
 function chain(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
@@ -48,21 +41,26 @@ describe("npm run chain", () => {
     expect(ticked.stdout).toMatch(/^tick at \d{4}-/);
   });
 
-  test("refusals and mistakes exit non-zero with a reason", async () => {
-    const cases: [string[], number, RegExp][] = [
-      [["deposit", "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH", "1", "USDT"], 1, /404 not_found/],
-      [["deposit", "x", "-1", "USDT"], 2, /not a positive amount/],
-      [["deposit", "x", "1.1234567", "USDT"], 2, /not a positive amount/],
-      [["deposit", "x", "1", "DOGE"], 2, /unknown asset/],
-      [["fail", "x", "sometimes"], 2, /unknown mode/],
-      [["advance", "-3"], 2, /number of days/],
-      [["launch"], 2, /unknown command/],
-    ];
-    for (const [args, code, message] of cases) {
-      const result = await chain(...args);
-      expect({ args, code: result.code }).toEqual({ args, code });
-      expect(result.stderr).toMatch(message);
-    }
+  test.each<[string, string[], number, RegExp]>([
+    [
+      "an address of no account",
+      ["deposit", "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH", "1", "USDT"],
+      1,
+      /TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH is not an active address of any account \(server: refused \(404 not_found\)/,
+    ],
+    ["a negative amount", ["deposit", "x", "-1", "USDT"], 2, /not a positive amount/],
+    ["more decimals than the asset has", ["deposit", "x", "1.1234567", "USDT"], 2, /not a positive amount/],
+    ["an unknown asset", ["deposit", "x", "1", "DOGE"], 2, /unknown asset/],
+    ["an unknown failure mode", ["fail", "x", "sometimes"], 2, /unknown mode/],
+    ["negative days", ["advance", "-3"], 2, /number of days/],
+    ["an unknown command", ["launch"], 2, /unknown command/],
+  ])("refuses %s, exiting non-zero with a reason", async (_case, args, code, message) => {
+    const result = await chain(...args);
+    expect({ args, code: result.code }).toEqual({ args, code });
+    expect(result.stderr).toMatch(message);
+  });
+
+  test("--help shows the usage", async () => {
     const help = await chain("--help");
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("npm run chain -- <command>");

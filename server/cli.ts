@@ -24,6 +24,16 @@ const DAY_MS = 86_400_000;
 
 class UsageError extends Error {}
 
+/** The server's refusal of a request, with its status and error code. */
+class Refusal extends Error {
+  readonly code: string;
+
+  constructor(status: number, code: string, reason: string) {
+    super(`refused (${status} ${code}): ${reason}`);
+    this.code = code;
+  }
+}
+
 interface SimAnswer {
   status: number;
   body: Record<string, unknown>;
@@ -63,7 +73,7 @@ async function post(path: string, body: unknown): Promise<SimAnswer> {
   }
   if (response.status >= 400) {
     const error = (parsed.error ?? {}) as { code?: string; message?: string };
-    throw new Error(`refused (${response.status} ${error.code ?? "?"}): ${error.message ?? text}`);
+    throw new Refusal(response.status, error.code ?? "?", error.message ?? text);
   }
   return { status: response.status, body: parsed };
 }
@@ -90,7 +100,15 @@ async function deposit(args: string[]): Promise<string> {
   const amount = toSmallestUnit(amountText, asset);
   if (amount === null || amount === "0")
     throw new UsageError(`not a positive amount of ${asset}: ${amountText}`);
-  const { body } = await post("/deposit", { address, asset, amount });
+  let body: Record<string, unknown>;
+  try {
+    ({ body } = await post("/deposit", { address, asset, amount }));
+  } catch (error) {
+    if (error instanceof Refusal && (error.code === "not_found" || error.code === "address_inactive")) {
+      throw new Error(`${address} is not an active address of any account (server: ${error.message})`);
+    }
+    throw error;
+  }
   const tx = body.transaction as { id: number; chain: string; tx_hash: string };
   return `credited ${formatUnits(amount, asset)} ${asset} (${amount} smallest units) to ${address} on ${tx.chain}: transaction #${tx.id}, hash ${tx.tx_hash}`;
 }

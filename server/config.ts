@@ -42,7 +42,7 @@ export interface Settings {
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`PORT is not a port number: ${env.PORT}`);
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${env.PORT}"`);
   return {
     port,
     host: env.HOST || "127.0.0.1",

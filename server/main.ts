@@ -1,9 +1,44 @@
 import pretty from "pino-pretty";
 import { smtpMailer } from "./account/mailer.ts";
 import { buildApp } from "./app.ts";
-import { readSettings } from "./config.ts";
+import { readSettings, type Settings } from "./config.ts";
 
-const settings = readSettings();
+/** Ends the process with one line on stderr: a setting to change is not a crash, so no stack. */
+function stop(line: string): never {
+  process.stderr.write(`server: ${line}\n`);
+  process.exit(1);
+}
+
+/** What to change when the port cannot be listened on; undefined for faults that are not settings. */
+function listenProblem(error: unknown, settings: Pick<Settings, "port" | "host">): string | undefined {
+  const { port, host } = settings;
+  switch ((error as NodeJS.ErrnoException | undefined)?.code) {
+    case "EADDRINUSE":
+      return `port ${port} on ${host} is already in use (another server?): stop it, or set PORT to a free port, e.g. PORT=${port === 65535 ? 8081 : port + 1} npm start`;
+    case "EACCES":
+      return `not allowed to listen on port ${port} of ${host}: set PORT to a port from 1024 to 65535, e.g. PORT=8080 npm start`;
+    case "EADDRNOTAVAIL":
+    case "ENOTFOUND":
+    case "EAI_AGAIN":
+    case "EAI_FAIL":
+      return `HOST ${host} is not an address of this machine: set HOST to 127.0.0.1 (this machine only) or 0.0.0.0 (every network)`;
+    default:
+      return undefined;
+  }
+}
+
+/** The address to open: `localhost` for the loopback and any-address binds, which it reaches. */
+function addressToOpen(host: string, bound: string): string {
+  if (!["127.0.0.1", "0.0.0.0", "::", "::1", "localhost"].includes(host)) return bound;
+  return `http://localhost:${new URL(bound).port}`;
+}
+
+let settings: Settings;
+try {
+  settings = readSettings();
+} catch (error) {
+  stop((error as Error).message);
+}
 const verbose = settings.logLevel === "debug" || settings.logLevel === "trace";
 const app = await buildApp({
   dataDir: settings.dataDir,
@@ -38,8 +73,16 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   });
 }
 
-await app.listen({
-  port: settings.port,
-  host: settings.host,
-  listenTextResolver: (address) => `Quorlin server at ${address} (data in ${settings.dataDir})`,
-});
+try {
+  await app.listen({
+    port: settings.port,
+    host: settings.host,
+    listenTextResolver: (address) =>
+      `Quorlin server at ${addressToOpen(settings.host, address)} (data in ${settings.dataDir})`,
+  });
+} catch (error) {
+  const problem = listenProblem(error, settings);
+  if (problem === undefined) throw error;
+  await app.close().catch(() => undefined);
+  stop(problem);
+}

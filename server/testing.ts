@@ -1,9 +1,28 @@
+/**
+ * What the server tests share. A test server runs the whole app over real HTTP on a loopback port,
+ * with its own temporary data folder and a clock the test moves. Get one in one line; it closes
+ * itself and removes its folder:
+ *
+ *   const server = suiteServer();          // at the top of a file or describe block: one server for
+ *                                        // its tests, started before the first, closed after the last
+ *   const withClient = suiteServer(() => ({ staticDir: dist }));   // options read when it starts
+ *
+ *   test("…", async () => {
+ *     const strict = await buildServer({ limitExempt: [] });     // for this test only
+ *   });
+ *
+ * `server.restart()` closes the app and starts a new one on the same folder and clock in place, so
+ * the handle stays valid. `startServer` is the bare form, for a test that closes the server itself.
+ * Then `api(server, method, path, { token, body })` sends a request and `register(server)` makes an
+ * account.
+ */
 import { mkdtemp, rm } from "node:fs/promises";
 import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, onTestFinished } from "vitest";
 import { TOTP_STEP_MS, totpCode } from "./account/totp.ts";
 import { type BuildAppOptions, buildApp } from "./app.ts";
 import { MovableClock } from "./clock.ts";
@@ -30,13 +49,14 @@ export interface TestServer {
  */
 export const TEST_SOURCE = "127.0.0.1";
 
+/** What a test server can be built with: the app's options, and a clock of the test's own. */
+export type ServerOptions = Partial<Omit<BuildAppOptions, "clock" | "securityClock">> & {
+  clock?: MovableClock;
+  securityClock?: MovableClock;
+};
+
 /** Builds the app on a fresh temporary data folder and listens on a free loopback port. */
-export async function startServer(
-  options: Partial<Omit<BuildAppOptions, "clock" | "securityClock">> & {
-    clock?: MovableClock;
-    securityClock?: MovableClock;
-  } = {},
-): Promise<TestServer> {
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "quorlin-test-")));
   const clock = options.clock ?? new MovableClock(Date.UTC(2026, 11, 19, 10, 0, 0));
   const app = await buildApp({
@@ -64,6 +84,68 @@ export async function startServer(
       return startServer({ ...options, dataDir, clock });
     },
   };
+}
+
+/** A server for the current test, closed when it finishes (passed or failed). */
+export async function buildServer(options: ServerOptions = {}): Promise<TestServer> {
+  const server = await startServer(options);
+  onTestFinished(() => server.close());
+  return server;
+}
+
+/** The handle `suiteServer` returns: a server that exists from its `beforeAll` to its `afterAll`. */
+class SharedServer implements TestServer {
+  private current: TestServer | undefined;
+
+  async start(options: ServerOptions): Promise<void> {
+    this.current = await startServer(options);
+  }
+
+  private get started(): TestServer {
+    if (this.current === undefined) {
+      throw new Error("suiteServer's server runs from beforeAll to afterAll: use it in tests and hooks");
+    }
+    return this.current;
+  }
+
+  get app(): FastifyInstance {
+    return this.started.app;
+  }
+  get port(): number {
+    return this.started.port;
+  }
+  get clock(): MovableClock {
+    return this.started.clock;
+  }
+  get securityClock(): MovableClock {
+    return this.started.securityClock;
+  }
+  get dataDir(): string {
+    return this.started.dataDir;
+  }
+
+  async close(): Promise<void> {
+    const current = this.current;
+    this.current = undefined;
+    await current?.close();
+  }
+
+  async restart(): Promise<TestServer> {
+    this.current = await this.started.restart();
+    return this;
+  }
+}
+
+/**
+ * One server for the tests of the file or describe block this is called in (at its top level, not in
+ * a test): started in a `beforeAll`, closed in an `afterAll`, both registered here. `options` may be a
+ * function, read when the server starts, for options that earlier hooks prepare.
+ */
+export function suiteServer(options: ServerOptions | (() => ServerOptions) = {}): TestServer {
+  const server = new SharedServer();
+  beforeAll(() => server.start(typeof options === "function" ? options() : options));
+  afterAll(() => server.close());
+  return server;
 }
 
 /** One HTTP exchange. */

@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { immediate } from "../db.ts";
-import { api, errorCode, listOf, register, startServer, type TestServer, type TestUser } from "../testing.ts";
+import { api, errorCode, listOf, register, startServer, suiteServer, type TestUser } from "../testing.ts";
 import { EMAIL_CODE_INTERVAL_MS, EMAIL_CODE_MS } from "./email-codes.ts";
 import { addMessage, POPUP_BATCH } from "./messages.ts";
 import { AVATAR_URL_MAX } from "./profile.ts";
 import { acceptActionCode, claimTotpStep, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = suiteServer();
 beforeEach(() => server.clock.advance(3_600_000));
 
 /** Checks and uses up a code the way a sensitive action does. */

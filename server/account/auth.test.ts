@@ -1,13 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { api, enableTwoFactor, errorCode, register, startServer, type TestServer } from "../testing.ts";
+import { beforeEach, describe, expect, it } from "vitest";
+import { api, enableTwoFactor, errorCode, register, suiteServer } from "../testing.ts";
 import { TOTP_STEP_MS, totpCode } from "./totp.ts";
 import { setSuspended } from "./users.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = suiteServer();
 // Every test starts outside the attempt-limit windows of the ones before it.
 beforeEach(() => server.clock.advance(3_600_000));
 

@@ -1,11 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   api,
   enableTwoFactor,
   errorCode,
   register,
   startServer,
-  type TestServer,
+  suiteServer,
   type TestUser,
 } from "../testing.ts";
 import {
@@ -19,11 +19,7 @@ import {
 } from "./limits.ts";
 import { acceptActionCode, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+let server = suiteServer();
 beforeEach(() => server.clock.advance(24 * 3_600_000));
 
 let sourceCounter = 0;

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ACCESS_TOKEN_MS } from "../http/access-token.ts";
-import { api, errorCode, listOf, register, startServer, type TestServer } from "../testing.ts";
+import { api, errorCode, listOf, register, suiteServer } from "../testing.ts";
 import { DEFAULT_REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from "./sessions.ts";
 import { setSuspended } from "./users.ts";
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(() => server.close());
+const server = suiteServer();
 
 interface Pair {
   access_token: string;

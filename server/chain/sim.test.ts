@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { beforeAll, describe, expect, test } from "vitest";
 import { buildApp } from "../app.ts";
 import { auditLedger } from "../money/ledger.ts";
 import {
@@ -22,23 +22,16 @@ import {
   call,
   errorCode,
   register,
-  startServer,
+  suiteServer,
   TEST_PASSWORD_PARAMS,
-  type TestServer,
+  type TestUser,
 } from "../testing.ts";
 import { CONFIRM_AFTER_MS, EXPIRY_WARNING_MS, SEND_AFTER_MS } from "./sim.ts";
 
 const TRON_OUT = "TSeJkUh4Qv67VNFwY8LaAxERygNdy6NQZK";
 const DAY = 86_400_000;
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = suiteServer();
 
 async function popups(user: MoneyUser): Promise<{ type: string; title: string; body: string }[]> {
   const answer = await api(server, "GET", "/account/messages/popups", { token: user.access });
@@ -63,18 +56,29 @@ async function tickAfter(ms: number): Promise<void> {
 }
 
 describe("control routes", () => {
-  test("need the simulator key and change nothing without it", async () => {
-    const user = await register(server);
-    const address = await depositAddress(server, user, "TRON");
-    const body = { address, asset: "USDT", amount: "1000000" };
-    for (const token of [undefined, "", "wrong", `${server.app.ctx.secrets.simKey}x`, user.access]) {
-      const answer = await call(server, "POST", "/_sim/deposit", { body, token });
+  describe("need the simulator key and change nothing without it", () => {
+    let user: TestUser;
+    let address: string;
+    beforeAll(async () => {
+      user = await register(server);
+      address = await depositAddress(server, user, "TRON");
+    });
+
+    test.each<[string, () => string | undefined]>([
+      ["no key", () => undefined],
+      ["an empty key", () => ""],
+      ["a wrong key", () => "wrong"],
+      ["the key with one more character", () => `${server.app.ctx.secrets.simKey}x`],
+      ["an access token", () => user.access],
+    ])("%s", async (_case, token) => {
+      const body = { address, asset: "USDT", amount: "1000000" };
+      const answer = await call(server, "POST", "/_sim/deposit", { body, token: token() });
       expect({ status: answer.status, code: errorCode(answer) }).toEqual({
         status: 401,
         code: "unauthorized",
       });
-    }
-    expect(await available(server, user, "USDT")).toBe("0");
+      expect(await available(server, user, "USDT")).toBe("0");
+    });
   });
 
   test("moving the clock moves the app's clock", async () => {
@@ -121,33 +125,50 @@ describe("deposits", () => {
     expect(inbox.json?.unread).toBe(1);
   });
 
-  test("refused deposits: unknown address, discarded address, foreign asset, bad amount", async () => {
-    const user = await moneyUser(server, "10000000");
-    expect(
-      (
-        await api(server, "POST", "/subscriptions", {
-          token: user.access,
-          body: { plan_id: 1, totp_code: nextCode(server, user.secret) },
-        })
-      ).status,
-    ).toBe(201);
-    const made = (await api(server, "POST", "/addresses", { token: user.access, body: { chain: "TRON" } }))
-      .json?.address as { id: number; address: string };
-    await api(server, "DELETE", `/addresses/${made.id}`, { token: user.access });
-    const tron = await depositAddress(server, user, "TRON");
-    const cases: [Record<string, string>, number, string][] = [
-      [{ address: TRON_OUT, asset: "USDT", amount: "1" }, 404, "not_found"],
-      [{ address: made.address, asset: "USDT", amount: "1" }, 409, "address_inactive"],
-      [{ address: tron, asset: "BNB", amount: "1" }, 400, "invalid_asset"],
-      [{ address: tron, asset: "USDT", amount: "0" }, 400, "invalid_amount"],
-      [{ address: tron, asset: "USDT", amount: "1.5" }, 400, "invalid_amount"],
-      [{ address: tron, asset: "DOGE", amount: "1" }, 400, "invalid_request"],
-    ];
-    for (const [body, status, code] of cases) {
+  describe("refused deposits: unknown address, discarded address, foreign asset, bad amount", () => {
+    let user: MoneyUser;
+    let discarded: string;
+    let tron: string;
+    beforeAll(async () => {
+      user = await moneyUser(server, "10000000");
+      expect(
+        (
+          await api(server, "POST", "/subscriptions", {
+            token: user.access,
+            body: { plan_id: 1, totp_code: nextCode(server, user.secret) },
+          })
+        ).status,
+      ).toBe(201);
+      const made = (await api(server, "POST", "/addresses", { token: user.access, body: { chain: "TRON" } }))
+        .json?.address as { id: number; address: string };
+      await api(server, "DELETE", `/addresses/${made.id}`, { token: user.access });
+      discarded = made.address;
+      tron = await depositAddress(server, user, "TRON");
+    });
+
+    test.each<[string, () => Record<string, string>, number, string]>([
+      ["an unknown address", () => ({ address: TRON_OUT, asset: "USDT", amount: "1" }), 404, "not_found"],
+      [
+        "a discarded address",
+        () => ({ address: discarded, asset: "USDT", amount: "1" }),
+        409,
+        "address_inactive",
+      ],
+      [
+        "an asset the chain does not carry",
+        () => ({ address: tron, asset: "BNB", amount: "1" }),
+        400,
+        "invalid_asset",
+      ],
+      ["amount zero", () => ({ address: tron, asset: "USDT", amount: "0" }), 400, "invalid_amount"],
+      ["a decimal amount", () => ({ address: tron, asset: "USDT", amount: "1.5" }), 400, "invalid_amount"],
+      ["an unknown asset", () => ({ address: tron, asset: "DOGE", amount: "1" }), 400, "invalid_request"],
+    ])("%s", async (_case, bodyOfCase, status, code) => {
+      const body = bodyOfCase();
       const answer = await sim(server, "/deposit", body);
       expect({ body, status: answer.status, code: errorCode(answer) }).toEqual({ body, status, code });
-    }
-    expect(await available(server, user, "USDT")).toBe("0");
+      expect(await available(server, user, "USDT")).toBe("0");
+    });
   });
 });
 

@@ -4,16 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILE_BODY_LIMIT } from "../account/profile.ts";
-import { api, errorCode, register, startServer, type TestServer, type TestUser } from "../testing.ts";
+import { api, errorCode, register, suiteServer, type TestServer, type TestUser } from "../testing.ts";
 import { BODY_LIMIT } from "./json.ts";
 
-let server: TestServer;
+const server = suiteServer();
 let user: TestUser;
 beforeAll(async () => {
-  server = await startServer();
   user = await register(server);
 });
-afterAll(() => server.close());
 
 /** Everything a refused request must leave as it was. */
 function snapshot(): string {
@@ -302,17 +300,13 @@ function rawExchange(
 }
 
 describe("refusals the server writes itself", () => {
-  let withClient: TestServer;
   let dist: string;
   beforeAll(async () => {
     dist = await mkdtemp(join(tmpdir(), "quorlin-dist-"));
     await writeFile(join(dist, "index.html"), "<!doctype html><title>index</title>");
-    withClient = await startServer({ staticDir: dist });
   });
-  afterAll(async () => {
-    await withClient.close();
-    await rm(dist, { recursive: true, force: true });
-  });
+  afterAll(() => rm(dist, { recursive: true, force: true }));
+  const withClient = suiteServer(() => ({ staticDir: dist }));
 
   const close = "Host: x\r\nConnection: close\r\n\r\n";
   it.each([

@@ -1,16 +1,15 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
-import { fileURLToPath } from "node:url";
 import { afterAll, expect, test } from "vitest";
+import { serve } from "../../scripts/serve.ts";
 import { TOTP_DRIFT_STEPS, TOTP_STEP_MS, totpCode, totpStep } from "../account/totp.ts";
 import { auditLedger } from "./ledger.ts";
 
-const MAIN = fileURLToPath(new URL("../main.ts", import.meta.url));
 const ROUNDS = 3;
 const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
 
@@ -22,16 +21,25 @@ afterAll(async () => {
   if (dataDir !== "") await rm(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === "object" && address !== null ? address.port : 0));
-    });
-  });
+/**
+ * The kill moments and deposit amounts come from this seed, printed so that a failing run can be
+ * replayed with `CRASH_SEED=<seed>`.
+ */
+const SEED = process.env.CRASH_SEED ? Number(process.env.CRASH_SEED) >>> 0 : randomInt(2 ** 32);
+console.log(`crash test seed ${SEED} (replay: CRASH_SEED=${SEED} npx vitest run server/money/crash.test.ts)`);
+
+/** mulberry32: a small seeded generator of numbers in [0, 1). */
+function seeded(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
 }
+const random = seeded(SEED);
 
 interface Running {
   process: ChildProcess;
@@ -41,30 +49,13 @@ interface Running {
 
 /** Starts `node server/main.ts` (the pinned Node running these tests) on the data folder. */
 async function startServer(): Promise<Running> {
-  const port = await freePort();
-  const proc = spawn(process.execPath, [MAIN], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: "127.0.0.1",
-      LOG_LEVEL: "silent",
-      LIMIT_EXEMPT: "127.0.0.1",
-    },
+  const served = await serve({
+    dataDir,
+    env: { LOG_LEVEL: "silent", LIMIT_EXEMPT: "127.0.0.1" },
     stdio: "ignore",
   });
-  child = proc;
-  const exited = new Promise<void>((resolve) => proc.once("exit", () => resolve()));
-  const base = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  while (Date.now() < deadline) {
-    try {
-      if ((await fetch(`${base}/api/v1/plans`)).status === 200) return { process: proc, base, exited };
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-  }
-  throw new Error("server did not start");
+  child = served.process;
+  return { process: served.process, base: served.base, exited: served.exited };
 }
 
 interface Reply {
@@ -149,7 +140,7 @@ async function burst(run: Running, simKey: string, account: Account): Promise<vo
   const depositor = async () => {
     while (alive) {
       try {
-        const amount = String(1_000_000 + Math.floor(Math.random() * 1000));
+        const amount = String(1_000_000 + Math.floor(random() * 1000));
         const answer = await send(
           run.base,
           "POST",
@@ -185,7 +176,7 @@ async function burst(run: Running, simKey: string, account: Account): Promise<vo
       }
     }
   };
-  setTimeout(() => run.process.kill("SIGKILL"), 150 + Math.random() * 500);
+  setTimeout(() => run.process.kill("SIGKILL"), 150 + random() * 500);
   await Promise.all([...Array.from({ length: 6 }, depositor), withdrawer()]);
   await run.exited;
 }

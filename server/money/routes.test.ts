@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { isValidAddress } from "../chain/address.ts";
 import type { Chain } from "../chain/chains.ts";
-import {
-  type Answer,
-  api,
-  errorCode,
-  register,
-  startServer,
-  type TestServer,
-  type TestUser,
-} from "../testing.ts";
+import { type Answer, api, errorCode, register, suiteServer, type TestUser } from "../testing.ts";
 import { auditLedger } from "./ledger.ts";
 import {
   available,
@@ -26,13 +18,10 @@ const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
 const ETH_OUT = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
 const USDT = (whole: number) => String(whole * 1_000_000);
 
-let server: TestServer;
-
-beforeAll(async () => {
-  server = await startServer();
-});
-afterAll(async () => {
-  await server.close();
+const server = suiteServer();
+// Whatever a test did, the books still balance after it: each test is checked on its own.
+afterEach(() => {
+  expect(auditLedger(server.app.ctx.db)).toEqual([]);
 });
 
 function get(user: TestUser, path: string): Promise<Answer> {
@@ -332,57 +321,74 @@ describe("fees and withdrawals", () => {
     expectError(await post(user, c.path, { ...c.fixed, totp_code }), 400, "totp_used");
   });
 
-  test("withdrawal refusals leave the balance as it was", async () => {
-    const plain = await register(server);
-    const user = await moneyUser(server, USDT(20));
+  describe("withdrawal refusals leave the balance as it was", () => {
     const base = { chain: "TRON", asset: "USDT", to_address: TRON_OUT, amount: USDT(1) };
-    const cases: [string, TestUser, Record<string, string>, number, string][] = [
-      ["2FA off", plain, { ...base, totp_code: "123456" }, 403, "totp_required"],
-      ["no code", user, base, 400, "totp_required"],
-      ["blank code", user, { ...base, totp_code: "  " }, 400, "totp_required"],
-      ["wrong code", user, { ...base, totp_code: "000000" }, 400, "totp_invalid"],
+    let plain: TestUser;
+    let user: MoneyUser;
+    beforeAll(async () => {
+      plain = await register(server);
+      user = await moneyUser(server, USDT(20));
+    });
+    const sender = (who: "plain" | "user"): TestUser => (who === "plain" ? plain : user);
+    async function expectUntouched(who: "plain" | "user"): Promise<void> {
+      expect(await available(server, sender(who), "USDT")).toBe(who === "plain" ? "0" : USDT(20));
+      expect(await transactions(sender(who), "&type=withdrawal")).toEqual([]);
+    }
+
+    test.each<[string, "plain" | "user", Record<string, string>, number, string]>([
+      ["2FA off", "plain", { ...base, totp_code: "123456" }, 403, "totp_required"],
+      ["no code", "user", base, 400, "totp_required"],
+      ["blank code", "user", { ...base, totp_code: "  " }, 400, "totp_required"],
+      ["wrong code", "user", { ...base, totp_code: "000000" }, 400, "totp_invalid"],
       [
         "an asset the chain does not carry",
-        user,
+        "user",
         { ...base, asset: "ETH", totp_code: "1" },
         400,
         "invalid_asset",
       ],
-      ["an unknown asset", user, { ...base, asset: "DOGE", totp_code: "1" }, 400, "invalid_asset"],
+      ["an unknown asset", "user", { ...base, asset: "DOGE", totp_code: "1" }, 400, "invalid_asset"],
       [
         "an ETH address on TRON",
-        user,
+        "user",
         { ...base, to_address: ETH_OUT, totp_code: "1" },
         400,
         "invalid_address",
       ],
       [
         "a broken EIP-55 checksum",
-        user,
+        "user",
         { ...base, chain: "ETH", to_address: ETH_OUT.replace("Ef", "eF"), totp_code: "1" },
         400,
         "invalid_address",
       ],
-      ["amount zero", user, { ...base, amount: "0", totp_code: "1" }, 400, "invalid_amount"],
-      ["a negative amount", user, { ...base, amount: "-5", totp_code: "1" }, 400, "invalid_amount"],
-      ["a decimal amount", user, { ...base, amount: "1.5", totp_code: "1" }, 400, "invalid_amount"],
-      ["an amount with spaces", user, { ...base, amount: " 15", totp_code: "1" }, 400, "invalid_amount"],
-      ["a 37-digit amount", user, { ...base, amount: "1".repeat(37), totp_code: "1" }, 400, "invalid_amount"],
-      ["an exponent", user, { ...base, amount: "1e6", totp_code: "1" }, 400, "invalid_amount"],
-    ];
-    for (const [name, who, body, status, code] of cases) {
-      const answer = await post(who, "/withdrawals", body);
+      ["amount zero", "user", { ...base, amount: "0", totp_code: "1" }, 400, "invalid_amount"],
+      ["a negative amount", "user", { ...base, amount: "-5", totp_code: "1" }, 400, "invalid_amount"],
+      ["a decimal amount", "user", { ...base, amount: "1.5", totp_code: "1" }, 400, "invalid_amount"],
+      ["an amount with spaces", "user", { ...base, amount: " 15", totp_code: "1" }, 400, "invalid_amount"],
+      [
+        "a 37-digit amount",
+        "user",
+        { ...base, amount: "1".repeat(37), totp_code: "1" },
+        400,
+        "invalid_amount",
+      ],
+      ["an exponent", "user", { ...base, amount: "1e6", totp_code: "1" }, 400, "invalid_amount"],
+    ])("%s", async (name, who, body, status, code) => {
+      const answer = await post(sender(who), "/withdrawals", body);
       expect({ name, status: answer.status, code: errorCode(answer) }).toEqual({ name, status, code });
-    }
-    // The balance covers the amount but not amount plus fee.
-    const tooMuch = await post(user, "/withdrawals", {
-      ...base,
-      amount: USDT(20),
-      totp_code: nextCode(server, user.secret),
+      await expectUntouched(who);
     });
-    expectError(tooMuch, 400, "insufficient_balance");
-    expect(await available(server, user, "USDT")).toBe(USDT(20));
-    expect(await transactions(user, "&type=withdrawal")).toEqual([]);
+
+    test("a balance that covers the amount but not amount plus fee", async () => {
+      const tooMuch = await post(user, "/withdrawals", {
+        ...base,
+        amount: USDT(20),
+        totp_code: nextCode(server, user.secret),
+      });
+      expectError(tooMuch, 400, "insufficient_balance");
+      await expectUntouched("user");
+    });
   });
 
   test("all 18 decimals of ETH survive: amounts far beyond 64-bit integers", async () => {
@@ -616,21 +622,19 @@ describe("transactions", () => {
     expect(await page("&before=999999999")).toEqual([]);
   });
 
-  test("query refusals", async () => {
+  test.each([
+    "limit=0",
+    "limit=101",
+    "limit=-1",
+    "limit=abc",
+    "type=refund",
+    `address=${"x".repeat(129)}`,
+    "before=0",
+    "before=abc",
+    "before=1.5",
+  ])("query refusal: %s", async (query) => {
     const user = await register(server);
-    for (const query of [
-      "limit=0",
-      "limit=101",
-      "limit=-1",
-      "limit=abc",
-      "type=refund",
-      `address=${"x".repeat(129)}`,
-      "before=0",
-      "before=abc",
-      "before=1.5",
-    ]) {
-      expectError(await get(user, `/transactions?${query}`), 400, "invalid_request");
-    }
+    expectError(await get(user, `/transactions?${query}`), 400, "invalid_request");
   });
 });
 
@@ -699,9 +703,14 @@ describe("ownership", () => {
 });
 
 describe("bad input", () => {
-  test("malformed, mistyped, incomplete, oversized and odd bodies get a 4xx envelope and change nothing", async () => {
-    const user = await moneyUser(server, USDT(50));
-    const before = await transactions(user);
+  describe("malformed, mistyped, incomplete, oversized and odd bodies get a 4xx envelope and change nothing", () => {
+    let user: MoneyUser;
+    let before: Record<string, unknown>[];
+    beforeAll(async () => {
+      user = await moneyUser(server, USDT(50));
+      before = await transactions(user);
+    });
+
     const cases: [string, string, string | Buffer][] = [
       ["POST", "/withdrawals", "{not json"],
       ["POST", "/withdrawals", JSON.stringify([1, 2])],
@@ -746,32 +755,42 @@ describe("bad input", () => {
       ["POST", "/account/whitelist/1/delete", JSON.stringify({ totp_code: 123456 })],
     ];
     for (const [method, path, raw] of cases) {
-      const answer = await api(server, method, path, { token: user.access, raw });
       const label = `${method} ${path} ${String(raw).slice(0, 60)}`;
-      expect(answer.status, label).toBeGreaterThanOrEqual(400);
-      expect(answer.status, label).toBeLessThan(500);
-      expect(typeof errorCode(answer), label).toBe("string");
-    }
-    expect(await available(server, user, "USDT")).toBe(USDT(50));
-    expect(await transactions(user)).toEqual(before);
-    expect((await get(user, "/subscriptions/active")).json).toEqual({ active: null });
-    expect((await get(user, "/addresses")).json?.addresses).toHaveLength(3);
-    expect((await get(user, "/account/whitelist")).json?.whitelist).toEqual([]);
-    expect((await api(server, "GET", "/plans")).json?.plans).toHaveLength(3);
-  });
-
-  test("money routes need a valid access token", async () => {
-    for (const [method, path] of [
-      ["GET", "/account/balance"],
-      ["GET", "/transactions"],
-      ["POST", "/withdrawals"],
-      ["GET", "/fees"],
-    ]) {
-      expectError(await api(server, method, path, { token: "not-a-token", body: {} }), 401, "unauthorized");
+      test(label, async () => {
+        const answer = await api(server, method, path, { token: user.access, raw });
+        expect(answer.status, label).toBeGreaterThanOrEqual(400);
+        expect(answer.status, label).toBeLessThan(500);
+        expect(typeof errorCode(answer), label).toBe("string");
+        expect(await available(server, user, "USDT")).toBe(USDT(50));
+        expect(await transactions(user)).toEqual(before);
+        expect((await get(user, "/subscriptions/active")).json).toEqual({ active: null });
+        expect((await get(user, "/addresses")).json?.addresses).toHaveLength(3);
+        expect((await get(user, "/account/whitelist")).json?.whitelist).toEqual([]);
+        expect((await api(server, "GET", "/plans")).json?.plans).toHaveLength(3);
+      });
     }
   });
 
-  test("after all of it every balance is the sum of its ledger", () => {
+  test.each([
+    ["GET", "/account/balance"],
+    ["GET", "/transactions"],
+    ["POST", "/withdrawals"],
+    ["GET", "/fees"],
+  ])("money routes need a valid access token: %s %s", async (method, path) => {
+    expectError(await api(server, method, path, { token: "not-a-token", body: {} }), 401, "unauthorized");
+  });
+
+  test("a deposit, a subscription and a withdrawal keep every balance the sum of its ledger", async () => {
+    const user = await moneyUser(server, USDT(100));
+    expect((await subscribePlan(user, 1)).status).toBe(201);
+    const sent = await post(user, "/withdrawals", {
+      chain: "TRON",
+      asset: "USDT",
+      to_address: TRON_OUT,
+      amount: USDT(10),
+      totp_code: nextCode(server, user.secret),
+    });
+    expect(sent.status, sent.text).toBe(201);
     expect(auditLedger(server.app.ctx.db)).toEqual([]);
   });
 });

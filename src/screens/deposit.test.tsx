@@ -1,11 +1,9 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { clipboardText, withClipboard } from "../testing/clipboard.ts";
 import { decodeShownQr } from "../testing/qr.ts";
 import { hexAddress, tronAddress } from "../testing/records.ts";
-import { cleanup, renderSignedIn } from "../testing/render.tsx";
-
-afterEach(cleanup);
+import { renderSignedIn } from "../testing/render.tsx";
 
 const PATH = "/account/deposit-addresses";
 const LINE = "向以下地址转入对应链的资产(原生币 / USDT),到账后自动计入余额。";

@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { addressRecord } from "../testing/records.ts";
-import { cleanup, renderSignedIn, type SignedInApp } from "../testing/render.tsx";
+import { renderSignedIn, type SignedInApp } from "../testing/render.tsx";
 import { afterRoundTrip, type Reply, type ScriptedBackend } from "../testing/scripted.ts";
-
-afterEach(cleanup);
 
 const LIST = "/addresses?include_discarded=true";
 const QUOTA = "/addresses/quota";

@@ -2,10 +2,8 @@ import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { txRecord } from "../testing/records.ts";
-import { cleanup, renderSignedIn } from "../testing/render.tsx";
+import { renderSignedIn } from "../testing/render.tsx";
 import { afterRoundTrip, type Reply, type ScriptedBackend } from "../testing/scripted.ts";
-
-afterEach(cleanup);
 
 const ALL = "/transactions?limit=50";
 const GREEN_CSS = "rgb(16, 181, 133)";

@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { messageRecord, popupRecord } from "../testing/records.ts";
-import { cleanup, renderSignedIn } from "../testing/render.tsx";
+import { renderSignedIn } from "../testing/render.tsx";
 import type { ScriptedBackend } from "../testing/scripted.ts";
 import { showSnack } from "../ui/snack.tsx";
 import { countOf, scriptHomeLoad } from "./home/testScript.ts";
 import { showPopups } from "./popups.tsx";
-
-afterEach(cleanup);
 
 const ACCENT_CSS = "rgb(91, 75, 230)";
 const RED_CSS = "rgb(240, 67, 106)";

@@ -1,9 +1,7 @@
-import { afterEach, expect, test } from "vitest";
+import { expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { cleanup, renderSignedIn } from "../testing/render.tsx";
+import { renderSignedIn } from "../testing/render.tsx";
 import type { Reply } from "../testing/scripted.ts";
-
-afterEach(cleanup);
 
 const AT = "2024-05-01T02:03:04Z";
 const SHOWN = "2024-05-01 10:03:04";

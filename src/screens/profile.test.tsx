@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiClient } from "../api.ts";
 import { openSecureStore } from "../platform/secureStore.ts";
-import { cleanup, type RenderedApp, renderSignedIn, TEST_TOKENS } from "../testing/render.tsx";
+import { type RenderedApp, renderSignedIn, TEST_TOKENS } from "../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
 import { appThemeMode } from "../ui/themeMode.ts";
-
-afterEach(cleanup);
 
 const PROFILE = {
   email: "alice@example.com",

@@ -1,13 +1,12 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiClient, defaultBaseUrl } from "../api.ts";
-import { cleanup, type RenderedApp, renderApp, resetStores } from "../testing/render.tsx";
+import { type RenderedApp, renderApp, resetStores } from "../testing/render.tsx";
 import { sameOrigin } from "./settings.tsx";
 
 let app: RenderedApp;
 
 beforeEach(resetStores);
-afterEach(cleanup);
 
 const field = () => page.getByLabelText("API Base");
 const save = () => page.getByRole("button", { name: "保存" });

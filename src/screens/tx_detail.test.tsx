@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { clipboardText, withClipboard } from "../testing/clipboard.ts";
 import { txRecord } from "../testing/records.ts";
-import { cleanup, renderSignedIn } from "../testing/render.tsx";
-
-afterEach(cleanup);
+import { renderSignedIn } from "../testing/render.tsx";
 
 const HASH = `0x${"3c".repeat(32)}`;
 const ETH_ADDRESS = "0x52908400098527886E0F7030069857D2E4169EE7";

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { clipboardText, withClipboard } from "../testing/clipboard.ts";
 import { hexAddress, tronAddress, whitelistEntry } from "../testing/records.ts";
-import { cleanup, type RenderedApp, renderSignedIn } from "../testing/render.tsx";
+import { type RenderedApp, renderSignedIn } from "../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
-
-afterEach(cleanup);
 
 const LIST = "/account/whitelist";
 

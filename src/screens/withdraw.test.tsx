@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { balanceRecord, hexAddress, tronAddress, whitelistEntry } from "../testing/records.ts";
-import { cleanup, type RenderedApp, renderSignedIn } from "../testing/render.tsx";
+import { type RenderedApp, renderSignedIn } from "../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
-
-afterEach(cleanup);
 
 const fee = (chain: string, asset: string, withdraw_fee: string) => ({ chain, asset, withdraw_fee });
 

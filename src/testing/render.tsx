@@ -10,9 +10,8 @@ import { ApiClient } from "../api.ts";
 import { type AppRouter, currentPath, memoryRouter, navigateTo } from "../router.tsx";
 import { main } from "../start.tsx";
 import { buildDarkTheme, buildTheme } from "../theme.ts";
-import { dropOverlays } from "../ui/overlays.ts";
-import { resetStoresForTests } from "../ui/store.ts";
 import { appThemeMode } from "../ui/themeMode.ts";
+import { onCleanup } from "./cleanup.ts";
 import { type ScriptedBackend, scriptedBackend } from "./scripted.ts";
 
 export interface RenderedApp {
@@ -25,17 +24,7 @@ export interface RenderedApp {
   container: HTMLElement;
 }
 
-const cleanups: (() => void | Promise<void>)[] = [];
-
-/**
- * Removes everything the render functions drew, the dialogs and messages left open, and closes
- * the scripted backends they started.
- */
-export async function cleanup(): Promise<void> {
-  for (const fn of cleanups.splice(0).reverse()) await fn();
-  resetStoresForTests();
-  dropOverlays();
-}
+export { cleanup } from "./cleanup.ts";
 
 function mountPoint(): HTMLElement {
   const container = document.createElement("div");
@@ -44,7 +33,7 @@ function mountPoint(): HTMLElement {
 }
 
 function track(root: Root, container: HTMLElement): void {
-  cleanups.push(() => {
+  onCleanup(() => {
     root.unmount();
     container.remove();
   });
@@ -68,7 +57,7 @@ export async function renderApp(path: string): Promise<RenderedApp> {
   const container = mountPoint();
   const router = memoryRouter(path);
   const root = await main(container, router);
-  cleanups.push(() => router.dispose());
+  onCleanup(() => router.dispose());
   track(root, container);
   return rendered(router, container);
 }
@@ -84,7 +73,7 @@ export interface SignedInApp {
 /**
  * A fresh install signed in against a new scripted backend, started at `path`. `script` queues
  * the answers the screen's first load needs before anything is drawn. The backend closes with
- * {@link cleanup}.
+ * `cleanup`, after every test.
  */
 export async function renderSignedIn(
   path: string,
@@ -92,7 +81,7 @@ export async function renderSignedIn(
 ): Promise<SignedInApp> {
   await resetStores();
   const server = await scriptedBackend();
-  cleanups.push(() => server.close());
+  onCleanup(() => server.close());
   await ApiClient.instance.setTokens({ ...TEST_TOKENS });
   await script?.(server);
   const app = await renderApp(path);

@@ -1,8 +1,8 @@
 import { useState } from "react";
-import { afterEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { QuickTile } from "../screens/home/QuickTile.tsx";
-import { cleanup, renderUi } from "../testing/render.tsx";
+import { renderUi } from "../testing/render.tsx";
 import { darkPalette, lightPalette, RED } from "../theme.ts";
 import {
   AppCard,
@@ -16,8 +16,6 @@ import {
   tint,
 } from "./kit.tsx";
 import { createRouter, memoryHistory, part, RouterProvider } from "./routing.tsx";
-
-afterEach(cleanup);
 
 function style(el: Element): CSSStyleDeclaration {
   return getComputedStyle(el);

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { ApiException } from "../api.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
@@ -7,8 +7,6 @@ import { cleanup, renderUi } from "../testing/render.tsx";
 import { type LoadOptions, useLoad } from "./load.ts";
 import { SnackHost, showSnack } from "./snack.tsx";
 import { createStore, type Store, useStore } from "./store.ts";
-
-afterEach(cleanup);
 
 type Pending = Deferred<string>;
 

@@ -1,6 +1,5 @@
 import { createRoot, type Root } from "react-dom/client";
-import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
-import { cleanup } from "../testing/render.tsx";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DialogHost, openDialog } from "./dialogs/host.tsx";
 import { pushOverlay } from "./overlays.ts";
 
@@ -12,7 +11,6 @@ beforeAll(() => {
   root.render(<DialogHost />);
 });
 afterAll(() => root.unmount());
-afterEach(cleanup);
 
 describe("overlays and the browser history", () => {
   test("back dismisses the top overlay and the event does not reach the page", async () => {

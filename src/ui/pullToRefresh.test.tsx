@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { type Deferred, deferred } from "../testing/deferred.ts";
-import { cleanup, renderUi } from "../testing/render.tsx";
+import { renderUi } from "../testing/render.tsx";
 import { PullToRefresh } from "./pullToRefresh.tsx";
-
-afterEach(cleanup);
 
 async function mount() {
   const pending: Deferred<void>[] = [];

@@ -2,13 +2,12 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { clipboardText, withClipboard } from "../../testing/clipboard.ts";
 import { decodeShownQr } from "../../testing/qr.ts";
-import { cleanup, renderSignedIn } from "../../testing/render.tsx";
+import { renderSignedIn } from "../../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../../testing/scripted.ts";
 import { appThemeMode } from "../../ui/themeMode.ts";
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await cleanup();
 });
 
 const PROFILE = { email: "alice@example.com", nickname: "alice", avatar_url: "", totp_enabled: false };

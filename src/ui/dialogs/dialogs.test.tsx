@@ -1,8 +1,8 @@
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { clipboardText, setClipboard, withClipboard } from "../../testing/clipboard.ts";
 import { decodeShownQr } from "../../testing/qr.ts";
-import { cleanup, renderApp, resetStores } from "../../testing/render.tsx";
+import { renderApp, resetStores } from "../../testing/render.tsx";
 import { avatarImage } from "../avatar.ts";
 import { appThemeMode } from "../themeMode.ts";
 import { confirmDialog } from "./confirm.tsx";
@@ -14,8 +14,6 @@ beforeEach(async () => {
   await renderApp("/login");
   await expect.element(page.getByRole("heading", { name: "Quorlin 栖链阁" })).toBeVisible();
 });
-
-afterEach(cleanup);
 
 /** Closes the open dialog by a tap outside the dialog box. */
 async function tapOutside(): Promise<void> {

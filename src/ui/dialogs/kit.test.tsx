@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiException } from "../../api.ts";
 import { deferred } from "../../testing/deferred.ts";
@@ -10,8 +10,6 @@ import { DialogCancel, DialogConfirm } from "./buttons.tsx";
 import { DialogFrame } from "./frame.tsx";
 import { DialogHost, openDialog, openSheet } from "./host.tsx";
 import { useFormSubmit } from "./submit.ts";
-
-afterEach(cleanup);
 
 function hosts() {
   renderUi(

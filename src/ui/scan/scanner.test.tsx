@@ -1,11 +1,9 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { type CameraCalls, provideCamera, qrPng, qrStream } from "../../testing/camera.ts";
 import { deferred } from "../../testing/deferred.ts";
 import { balanceRecord, tronAddress } from "../../testing/records.ts";
-import { cleanup, renderSignedIn } from "../../testing/render.tsx";
-
-afterEach(cleanup);
+import { renderSignedIn } from "../../testing/render.tsx";
 
 const ADDRESS = tronAddress(7);
 
