@@ -22,7 +22,14 @@ describe("the schema version", () => {
     const user = await register(first);
     await first.app.close();
     const old = new DatabaseSync(join(dir, "quorlin.db"));
-    for (const table of ["limit_events", "known_sources", "totp_streaks", "clock_state"])
+    for (const table of [
+      "limit_events",
+      "known_sources",
+      "totp_streaks",
+      "clock_state",
+      "passkeys",
+      "passkey_challenges",
+    ])
       old.exec(`DROP TABLE ${table}`);
     old.exec("DROP INDEX messages_popups");
     old.exec("PRAGMA user_version = 0");

@@ -94,10 +94,38 @@ CREATE INDEX messages_popups ON messages(user_id, id) WHERE popup_pending = 1;
 `;
 
 /**
+ * Passkeys: each user's WebAuthn credentials (public key, signature counter, name) and the single-use
+ * challenges of their sign-ins and registrations.
+ */
+const PASSKEYS_SCHEMA = `
+CREATE TABLE passkeys (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  credential_id TEXT UNIQUE NOT NULL,
+  public_key BLOB NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
+);
+CREATE INDEX passkeys_user ON passkeys(user_id, id);
+CREATE TABLE passkey_challenges (
+  handle TEXT PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id),
+  challenge TEXT NOT NULL,
+  rp_id TEXT NOT NULL,
+  origins TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
+`;
+
+/**
  * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
  * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
  */
-export const MIGRATIONS: readonly string[] = [CORE_SCHEMA + MONEY_SCHEMA, LIMITS_SCHEMA];
+export const MIGRATIONS: readonly string[] = [CORE_SCHEMA + MONEY_SCHEMA, LIMITS_SCHEMA, PASSKEYS_SCHEMA];
 
 /** The schema version this server writes. */
 export const SCHEMA_VERSION = MIGRATIONS.length;

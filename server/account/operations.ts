@@ -4,7 +4,8 @@ import { type Db, sql } from "../db.ts";
 /**
  * Actions the operations log records: "register", "login", "logout", "withdraw", "subscribe", "2fa.enable",
  * "account.recover", "profile.update", "address.generate", "address.discard", "address.restore",
- * "whitelist.add", "whitelist.update", "whitelist.delete".
+ * "whitelist.add", "whitelist.update", "whitelist.delete", "passkey.add", "passkey.rename", "passkey.delete",
+ * "passkey.login".
  */
 export type OperationAction =
   | "register"
@@ -20,7 +21,11 @@ export type OperationAction =
   | "address.restore"
   | "whitelist.add"
   | "whitelist.update"
-  | "whitelist.delete";
+  | "whitelist.delete"
+  | "passkey.add"
+  | "passkey.rename"
+  | "passkey.delete"
+  | "passkey.login";
 
 /** Appends an entry to the user's operations log. `detail` is kept for the record and not listed. */
 export function logOperation(db: Db, userId: number, action: string, nowMs: number, detail?: string): void {
