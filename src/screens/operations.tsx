@@ -9,6 +9,7 @@ import Bolt from "@mui/icons-material/Bolt";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditNote from "@mui/icons-material/EditNote";
 import EditOutlined from "@mui/icons-material/EditOutlined";
+import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import Login from "@mui/icons-material/Login";
 import NorthEast from "@mui/icons-material/NorthEast";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
@@ -41,6 +42,10 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   "whitelist.add": "添加白名单",
   "whitelist.update": "修改白名单",
   "whitelist.delete": "删除白名单",
+  "passkey.add": "添加通行密钥",
+  "passkey.rename": "重命名通行密钥",
+  "passkey.delete": "删除通行密钥",
+  "passkey.login": "通行密钥登录",
 };
 
 /** Action → icon, with the keys of {@link ACTION_LABELS}; any other action has the lightning bolt. */
@@ -58,6 +63,10 @@ export const ACTION_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   "whitelist.add": AddCircleOutlineOutlined,
   "whitelist.update": EditNote,
   "whitelist.delete": DeleteOutlined,
+  "passkey.add": KeyOutlined,
+  "passkey.rename": EditOutlined,
+  "passkey.delete": DeleteOutlined,
+  "passkey.login": KeyOutlined,
 };
 
 async function fetchOperations(): Promise<JsonObject[]> {
