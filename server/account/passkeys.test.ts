@@ -322,6 +322,17 @@ describe("passkeys", () => {
     expect(deleteWith.status).toBe(200);
   });
 
+  it("are removed by a recovery: the lost device signs in no more", async () => {
+    const user = await register(server, "pk");
+    const { key } = await addPasskey(user);
+    const recovered = await page("POST", "/auth/recover", { body: { recovery_code: user.recoveryCode } });
+    expect(recovered.status).toBe(200);
+    const access = recovered.json?.access_token as string;
+    expect(listOf(await page("GET", "/account/passkeys", { token: access }), "passkeys")).toEqual([]);
+    const { attemptId, challenge } = await signInOptions();
+    expect(errorCode(await signIn(attemptId, key.get(challenge)))).toBe("passkey_invalid");
+  });
+
   it("are registered only by the session that proved the password, once per challenge", async () => {
     const user = await register(server, "pk");
     const login = await page("POST", "/auth/login", { body: { email: user.email, password: user.password } });

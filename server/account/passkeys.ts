@@ -20,7 +20,6 @@ import {
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { isoTime } from "../clock.ts";
 import type { AppContext } from "../context.ts";
 import { type Db, immediate, sql } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
@@ -28,6 +27,7 @@ import { clientOf } from "../http/source.ts";
 import { passwordMatches } from "./auth-routes.ts";
 import { attemptSucceeded, beginAttempt, forgiveAttempt, userKey } from "./limits.ts";
 import { logOperation } from "./operations.ts";
+import { listPasskeys, ownPasskey, type PasskeyRow, toRecord } from "./passkey-records.ts";
 import { issueSession } from "./sessions.ts";
 import { acceptCode, claimTotpStep } from "./totp.ts";
 import { findUserById, type UserRow } from "./users.ts";
@@ -85,52 +85,6 @@ function userHandle(ctx: AppContext, userId: number): Uint8Array<ArrayBuffer> {
 
 function base64url(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("base64url");
-}
-
-interface PasskeyRow {
-  id: number;
-  user_id: number;
-  credential_id: string;
-  public_key: Uint8Array;
-  counter: number;
-  transports: string;
-  name: string;
-  created_at: number;
-  last_used_at: number | null;
-}
-
-/** A passkey as the API lists it. */
-export interface PasskeyRecord {
-  id: number;
-  name: string;
-  created_at: string;
-  last_used_at: string | null;
-}
-
-function toRecord(row: PasskeyRow): PasskeyRecord {
-  return {
-    id: row.id,
-    name: row.name,
-    created_at: isoTime(row.created_at),
-    last_used_at: row.last_used_at === null ? null : isoTime(row.last_used_at),
-  };
-}
-
-/** The user's passkeys, oldest first. */
-export function listPasskeys(db: Db, userId: number): PasskeyRecord[] {
-  const rows = sql(db, "SELECT * FROM passkeys WHERE user_id = ? ORDER BY id").all(
-    userId,
-  ) as unknown as PasskeyRow[];
-  return rows.map(toRecord);
-}
-
-/** The user's own passkey `id`; another user's or a missing one is 404. */
-function ownPasskey(db: Db, userId: number, id: number): PasskeyRow {
-  const row = sql(db, "SELECT * FROM passkeys WHERE id = ? AND user_id = ?").get(id, userId) as
-    | PasskeyRow
-    | undefined;
-  if (row === undefined) throw notFound();
-  return row;
 }
 
 const CONTROL_OR_FORMAT = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
