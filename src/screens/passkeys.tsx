@@ -110,7 +110,8 @@ export function PasskeysScreen() {
   const load = useLoad(fetchPasskeys, { passkeys: [], totpOn: false } as Passkeys);
   const { passkeys, totpOn } = load.data;
   const support = passkeySupport();
-  const [adding, runAdd] = useBusy();
+  // One dialog at a time: a second tap while it opens does nothing.
+  const [, runAdd] = useBusy();
 
   const _load = () => load.reload();
   const reloadQuietly = () => {
@@ -133,7 +134,7 @@ export function PasskeysScreen() {
         </Typography>
         <div style={{ marginTop: 14 }}>
           {support === "ready" ? (
-            <BusyButton onClick={_add} busy={adding}>
+            <BusyButton onClick={_add}>
               <Add sx={{ mr: "6px", fontSize: 20 }} />
               添加通行密钥
             </BusyButton>
