@@ -13,6 +13,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../testing.ts";
+import { ATTEMPT_WINDOWS, PAIR_WINDOWS } from "./limits.ts";
 import { CHALLENGE_MS } from "./passkeys.ts";
 import { totpCode } from "./totp.ts";
 
@@ -320,6 +321,28 @@ describe("passkeys", () => {
       body: { password: user.password, totp_code: totpCode(secret, server.clock.now()) },
     });
     expect(deleteWith.status).toBe(200);
+  });
+
+  it("keep the attempt limits: sign-in challenges per address, wrong passwords per account", async () => {
+    const from = "127.0.0.23";
+    const statuses: number[] = [];
+    for (let i = 0; i < ATTEMPT_WINDOWS[0].max + 1; i++) {
+      statuses.push((await page("POST", "/auth/passkey/options", { body: {}, from })).status);
+    }
+    expect(statuses.slice(0, -1).every((s) => s === 200)).toBe(true);
+    expect(statuses.at(-1)).toBe(429);
+
+    const user = await register(server, "pk");
+    const wrong: (string | undefined)[] = [];
+    for (let i = 0; i < PAIR_WINDOWS[0].max + 1; i++) {
+      const answer = await page("POST", "/account/passkeys/options", {
+        token: user.access,
+        body: { password: "not the password" },
+        from: "127.0.0.24",
+      });
+      wrong.push(errorCode(answer));
+    }
+    expect(wrong).toEqual([...Array(PAIR_WINDOWS[0].max).fill("invalid_password"), "too_many_attempts"]);
   });
 
   it("are removed by a recovery: the lost device signs in no more", async () => {
