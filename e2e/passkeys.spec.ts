@@ -137,6 +137,15 @@ test("a replayed answer and another user's passkey are refused", async ({ page, 
   expect([rename.status(), remove.status()]).toEqual([404, 404]);
 });
 
+test("a device without a passkey for the site says the sign-in was not completed", async ({ page }) => {
+  await addAuthenticator(page);
+  await page.goto(`${LOCAL}/login`);
+  await passkeyButton(page).click();
+  await expect(page.getByRole("alert").filter({ hasText: "已取消通行密钥验证" })).toBeVisible();
+  await expect(passkeyButton(page)).toBeEnabled();
+  await expect(page).toHaveURL(/\/login$/);
+});
+
 test("a page opened by an IP address offers no passkey sign-in", async ({ page }) => {
   await addAuthenticator(page);
   await page.goto("/login");

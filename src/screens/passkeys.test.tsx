@@ -1,61 +1,17 @@
 /**
- * Passkey sign-in on the login screen and the passkeys page, with Chromium's virtual authenticator
- * doing the device's part and a scripted backend the server's.
+ * Passkey sign-in on the login screen and the passkeys page against a scripted backend. The
+ * device's part (Chromium's virtual authenticator) is exercised by the journeys in
+ * e2e/passkeys.spec.ts, each in a page of its own: here test files share one page, and an
+ * authenticator on it would answer for all of them.
  */
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { cdp, page, userEvent } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { isIpHost } from "../platform/passkeySupport.ts";
 import { cleanup, type RenderedApp, renderApp, renderSignedIn, resetStores } from "../testing/render.tsx";
 import { type ScriptedBackend, scriptedBackend } from "../testing/scripted.ts";
 
-const TOKENS = { access_token: "access-pk", refresh_token: "refresh-pk" };
-const USER_HANDLE = "dXNlci1oYW5kbGUtMQ";
-
-let authenticatorId = "";
-
-const b64 = (bytes: ArrayBuffer | Uint8Array) => btoa(String.fromCharCode(...new Uint8Array(bytes)));
-const b64url = (text: string) => text.replaceAll("+", "-").replaceAll("/", "_").replace(/=+$/, "");
-const randomChallenge = () => b64url(b64(crypto.getRandomValues(new Uint8Array(32))));
-
-beforeEach(async () => {
-  const session = cdp();
-  await session.send("WebAuthn.enable", {});
-  const added = (await session.send("WebAuthn.addVirtualAuthenticator", {
-    options: {
-      protocol: "ctap2",
-      transport: "internal",
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  })) as { authenticatorId: string };
-  authenticatorId = added.authenticatorId;
-});
-
-afterEach(async () => {
-  await cleanup();
-  await cdp().send("WebAuthn.removeVirtualAuthenticator", { authenticatorId });
-});
-
-/** Puts a resident key for this page's host into the authenticator; returns its id (base64url). */
-async function residentKey(): Promise<string> {
-  const keys = await crypto.subtle.generateKey({ name: "ECDSA", namedCurve: "P-256" }, true, ["sign"]);
-  const id = crypto.getRandomValues(new Uint8Array(16));
-  await cdp().send("WebAuthn.addCredential", {
-    authenticatorId,
-    credential: {
-      credentialId: b64(id),
-      isResidentCredential: true,
-      rpId: location.hostname,
-      privateKey: b64(await crypto.subtle.exportKey("pkcs8", keys.privateKey)),
-      userHandle: btoa("user-handle-1"),
-      signCount: 0,
-    },
-  });
-  return b64url(b64(id));
-}
+afterEach(cleanup);
 
 const passkeyButton = () => page.getByRole("button", { name: "使用通行密钥登录" });
 const alert = (text: string) => page.getByRole("alert").filter({ hasText: text });
@@ -73,61 +29,20 @@ describe("passkey sign-in", () => {
 
   afterEach(() => server.close());
 
-  const signInOptions = () => ({
-    json: {
-      attempt_id: "attempt-1",
-      options: { challenge: randomChallenge(), rpId: location.hostname, userVerification: "required" },
-    },
-  });
-
-  test("answers the challenge with the device's resident key and stores the tokens like a password sign-in", async () => {
+  test("is offered on a page opened by a host name; a refusal before the device's part shows its message", async () => {
     expect(isIpHost(location.hostname)).toBe(false);
-    const credentialId = await residentKey();
-    await server.reply("POST", "/auth/passkey/options", signInOptions());
-    await server.reply("POST", "/auth/passkey/login", { json: TOKENS });
-    await passkeyButton().click();
-    await expect.poll(app.path).toBe("/home");
-    expect(ApiClient.instance.isAuthed).toBe(true);
-
-    const [options, login] = await server.requests();
-    expect(options).toMatchObject({ path: "/auth/passkey/options", authorization: null, json: {} });
-    expect(login).toMatchObject({
-      path: "/auth/passkey/login",
-      authorization: null,
-      json: {
-        attempt_id: "attempt-1",
-        credential: { id: credentialId, type: "public-key", response: { userHandle: USER_HANDLE } },
-      },
+    await server.reply("POST", "/auth/passkey/options", {
+      status: 400,
+      json: { error: { code: "passkey_unavailable", message: "通行密钥需通过域名(如 localhost)访问" } },
     });
-  });
-
-  test.each([
-    [
-      "a refusal of the server shows its message",
-      { status: 400, json: { error: { code: "passkey_invalid", message: "通行密钥验证失败" } } },
-      "通行密钥验证失败",
-    ],
-    [
-      "a suspended account says so",
-      { status: 403, json: { error: { code: "account_suspended", message: "x" } } },
-      "账号已被停用",
-    ],
-  ])("%s, and the button works again", async (_name, reply, text) => {
-    await residentKey();
-    await server.reply("POST", "/auth/passkey/options", signInOptions(), signInOptions());
-    await server.reply("POST", "/auth/passkey/login", reply);
     await passkeyButton().click();
-    await expect.element(alert(text)).toBeVisible();
+    await expect.element(alert("通行密钥需通过域名(如 localhost)访问")).toBeVisible();
+    await expect.element(passkeyButton()).toBeEnabled();
     expect(app.path()).toBe("/login");
     expect(ApiClient.instance.isAuthed).toBe(false);
-    await expect.element(passkeyButton()).toBeEnabled();
-  });
-
-  test("a device without a passkey for this site says the sign-in was not completed", async () => {
-    await server.reply("POST", "/auth/passkey/options", signInOptions());
-    await passkeyButton().click();
-    await expect.element(alert("已取消通行密钥验证")).toBeVisible();
-    expect((await server.requests()).map((r) => r.path)).toEqual(["/auth/passkey/options"]);
+    expect(await server.requests()).toEqual([
+      { method: "POST", path: "/auth/passkey/options", authorization: null, json: {} },
+    ]);
   });
 
   test("is not offered on the registration form", async () => {
@@ -173,42 +88,14 @@ describe("the passkeys page", () => {
     await expect.element(rows.nth(1)).toHaveTextContent(/电脑.*最近使用 2026-12-02/);
   });
 
-  test("adds a passkey made by the device, confirmed with the password and the code when 2FA is on", async () => {
-    const server = await open(true, [], [PASSKEY]);
+  test("the add dialog asks for the code only with 2FA on", async () => {
+    await open(true, []);
     await expect.element(page.getByText("还没有通行密钥")).toBeVisible();
-    await server.reply("POST", "/account/passkeys/options", {
-      json: {
-        options: {
-          challenge: randomChallenge(),
-          rp: { id: location.hostname, name: "Quorlin 栖链阁" },
-          user: { id: USER_HANDLE, name: "u@example.com", displayName: "u" },
-          pubKeyCredParams: [{ type: "public-key", alg: -7 }],
-          authenticatorSelection: { residentKey: "required", userVerification: "required" },
-          attestation: "none",
-        },
-      },
-    });
-    await server.reply("POST", LIST, { status: 201, json: { passkey: PASSKEY } });
-
     await page.getByRole("button", { name: "添加通行密钥" }).click();
     const add = dialog("添加通行密钥");
-    await userEvent.fill(add.getByLabelText("名称"), " 我的手机 ");
-    await userEvent.fill(add.getByLabelText("登录密码"), "secret pw");
-    await userEvent.fill(add.getByLabelText("2FA 验证码"), " 123456 ");
-    await add.getByRole("button", { name: "添加", exact: true }).click();
-    await expect.element(alert("已添加")).toBeVisible();
-    await expect.element(page.getByText("尚未使用")).toBeVisible();
-
-    expect(await bodiesTo(server, "POST", "/account/passkeys/options")).toEqual([
-      { password: "secret pw", totp_code: "123456" },
-    ]);
-    const [added] = (await bodiesTo(server, "POST", LIST)) as { name: string; credential: JsonObject }[];
-    expect(added.name).toBe("我的手机");
-    expect(added.credential).toMatchObject({ type: "public-key", response: { transports: ["internal"] } });
-    const created = (await cdp().send("WebAuthn.getCredentials", { authenticatorId })) as {
-      credentials: { isResidentCredential: boolean }[];
-    };
-    expect(created.credentials.map((c) => c.isResidentCredential)).toEqual([true]);
+    await expect.element(add.getByLabelText("名称")).toHaveValue("我的通行密钥");
+    await expect.element(add.getByLabelText("登录密码")).toBeVisible();
+    await expect.element(add.getByLabelText("2FA 验证码")).toBeVisible();
   });
 
   test("a wrong password keeps the delete dialog open; the right one deletes and reloads", async () => {
