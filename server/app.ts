@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { authRoutes } from "./account/auth-routes.ts";
 import type { Mailer } from "./account/email-codes.ts";
+import { type PasskeyOptions, passkeyRoutes, passkeySignInRoutes } from "./account/passkeys.ts";
 import {
   DEFAULT_PASSWORD_PARAMS,
   defaultHashLimits,
@@ -68,6 +69,8 @@ export interface BuildAppOptions {
   limitExempt?: readonly string[];
   /** How many password hashes run at once and wait; `defaultHashLimits()` when absent. */
   hashLimits?: HashLimits;
+  /** Relying party of passkeys; each request's own host and origin when absent. */
+  passkeys?: PasskeyOptions;
 }
 
 /** Client paths that only ever name built files: a missing one is a 404, never the app's page. */
@@ -164,10 +167,12 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
         refreshGraceMs: options.refreshGraceMs ?? DEFAULT_REFRESH_GRACE_MS,
       });
+      await api.register(passkeySignInRoutes, options.passkeys ?? {});
       await api.register(publicMoneyRoutes);
       await api.register(async (authed) => {
         installGuard(authed);
         await authed.register(accountRoutes, { mailer: options.mailer });
+        await authed.register(passkeyRoutes, options.passkeys ?? {});
         await authed.register(moneyRoutes);
       });
     },

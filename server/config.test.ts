@@ -69,6 +69,8 @@ describe("settings", () => {
       trustProxy: [],
       limitExempt: [],
       logLevel: "info",
+      rpId: undefined,
+      rpOrigins: [],
     });
   });
 
@@ -81,6 +83,8 @@ describe("settings", () => {
       TRUST_PROXY: "10.0.0.1, fd00::/8",
       LIMIT_EXEMPT: "127.0.0.1,",
       LOG_LEVEL: "DEBUG",
+      RP_ID: "Wallet.Example",
+      RP_ORIGINS: "https://wallet.example, https://m.wallet.example:8443/",
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -90,6 +94,8 @@ describe("settings", () => {
       trustProxy: ["10.0.0.1", "fd00::/8"],
       limitExempt: ["127.0.0.1"],
       logLevel: "debug",
+      rpId: "wallet.example",
+      rpOrigins: ["https://wallet.example", "https://m.wallet.example:8443"],
     });
   });
 
@@ -103,6 +109,10 @@ describe("settings", () => {
     ["LIMIT_EXEMPT", "127.0.0.1/8/8"],
     ["LIMIT_EXEMPT", "localhost"],
     ["LOG_LEVEL", "verbose"],
+    ["RP_ID", "127.0.0.1"],
+    ["RP_ID", "https://wallet.example"],
+    ["RP_ORIGINS", "wallet.example"],
+    ["RP_ORIGINS", "https://wallet.example/login"],
   ])("refuse %s=%j, naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -10,6 +10,7 @@ import {
   unlinkSync,
   writeSync,
 } from "node:fs";
+import { isIP } from "node:net";
 import { join } from "node:path";
 import type { Secrets } from "./context.ts";
 import { AddressSet, listSetting } from "./http/source.ts";
@@ -32,12 +33,17 @@ export interface Settings {
   limitExempt: string[];
   /** The log level (pino's names); request lines are logged at "debug" and "trace" only. */
   logLevel: string;
+  /** Relying-party id of passkeys; unset, each request's own host name. */
+  rpId: string | undefined;
+  /** Page origins passkey answers may come from; empty, each request's own origin. */
+  rpOrigins: string[];
 }
 
 /**
  * Reads the settings from the environment: `PORT` (8080), `HOST` (127.0.0.1), `DATA_DIR` (./data),
  * `SMTP_URL` and `MAIL_FROM` for e-mail codes, `TOKEN_KEY` and `HD_SEED` (hex) instead of generated secrets,
- * `TRUST_PROXY` and `LIMIT_EXEMPT` (comma-separated addresses or CIDR ranges), `LOG_LEVEL` ("info").
+ * `TRUST_PROXY` and `LIMIT_EXEMPT` (comma-separated addresses or CIDR ranges), `LOG_LEVEL` ("info"),
+ * `RP_ID` and `RP_ORIGINS` (comma-separated) for passkeys.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
@@ -54,7 +60,32 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     trustProxy: checkedList("TRUST_PROXY", env.TRUST_PROXY),
     limitExempt: checkedList("LIMIT_EXEMPT", env.LIMIT_EXEMPT),
     logLevel: checkedLevel(env.LOG_LEVEL),
+    rpId: checkedRpId(env.RP_ID),
+    rpOrigins: checkedOrigins(env.RP_ORIGINS),
   };
+}
+
+function checkedRpId(text: string | undefined): string | undefined {
+  const id = text?.trim().toLowerCase() || undefined;
+  if (id !== undefined && (isIP(id) !== 0 || !/^[a-z0-9.-]+$/.test(id))) {
+    throw new Error(`RP_ID must be a host name (browsers refuse an IP address): ${text}`);
+  }
+  return id;
+}
+
+function checkedOrigins(text: string | undefined): string[] {
+  return listSetting(text).map((entry) => {
+    let url: URL | undefined;
+    try {
+      url = new URL(entry);
+    } catch {
+      url = undefined;
+    }
+    if (url === undefined || !/^https?:$/.test(url.protocol) || url.origin !== entry.replace(/\/+$/, "")) {
+      throw new Error(`RP_ORIGINS: not an origin (scheme://host[:port]): ${entry}`);
+    }
+    return url.origin;
+  });
 }
 
 function checkedList(name: string, text: string | undefined): string[] {

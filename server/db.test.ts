@@ -28,6 +28,8 @@ describe("the schema version", () => {
       "second_factor_streaks",
       "clock_state",
       "session_devices",
+      "passkeys",
+      "passkey_challenges",
     ])
       old.exec(`DROP TABLE ${table}`);
     old.exec("DROP INDEX messages_popups");

@@ -139,6 +139,34 @@ INSERT INTO session_devices (family, user_id, created_at, last_active_at)
 `;
 
 /**
+ * Passkeys: each user's WebAuthn credentials (public key, signature counter, name) and the single-use
+ * challenges of their sign-ins and registrations.
+ */
+const PASSKEYS_SCHEMA = `
+CREATE TABLE passkeys (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  credential_id TEXT UNIQUE NOT NULL,
+  public_key BLOB NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
+);
+CREATE INDEX passkeys_user ON passkeys(user_id, id);
+CREATE TABLE passkey_challenges (
+  handle TEXT PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id),
+  challenge TEXT NOT NULL,
+  rp_id TEXT NOT NULL,
+  origins TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
+`;
+
+/**
  * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
  * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
  */
@@ -148,6 +176,8 @@ export const MIGRATIONS: readonly string[] = [
   SECOND_FACTOR_SCHEMA,
   // Signed-in devices.
   SESSION_DEVICES_SCHEMA,
+  // Passkeys.
+  PASSKEYS_SCHEMA,
 ];
 
 /** The schema version this server writes. */

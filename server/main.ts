@@ -46,6 +46,7 @@ const app = await buildApp({
   secrets: { tokenKey: settings.tokenKeyHex, hdSeed: settings.hdSeedHex },
   trustProxy: settings.trustProxy,
   limitExempt: settings.limitExempt,
+  passkeys: { rpId: settings.rpId, rpOrigins: settings.rpOrigins },
   // A line per request only when asked for: at "info" a flood of requests must not fill the disk.
   requestLogs: verbose,
   logger: {

@@ -98,7 +98,7 @@ describe("redirect rule", () => {
     await ApiClient.instance.clearTokens();
     await router.navigate(-1);
     await expect.poll(path).toBe("/login");
-    await expect.element(page.getByRole("button", { name: "登录" })).toBeVisible();
+    await expect.element(page.getByRole("button", { name: "登录", exact: true })).toBeVisible();
   });
 
   test("signed in, / shows /home and an unknown path the not-found page, whose link goes home", async () => {

@@ -50,6 +50,7 @@ export const routes: readonly RouteDef[] = [
   { path: "/withdraw", parts: [screen(() => import("./screens/withdraw.tsx"))] },
   { path: "/whitelist", parts: [screen(() => import("./screens/whitelist.tsx"))] },
   { path: "/operations", parts: [screen(() => import("./screens/operations.tsx"))] },
+  { path: "/passkeys", parts: [screen(() => import("./screens/passkeys.tsx"))] },
   { path: "/home", parts: [shell, screen(() => import("./screens/home.tsx"))] },
   { path: "/addresses", parts: [shell, screen(() => import("./screens/addresses.tsx"))] },
   { path: "/history", parts: [shell, screen(() => import("./screens/history.tsx"))] },

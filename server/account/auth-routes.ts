@@ -17,6 +17,7 @@ import {
   userKey,
 } from "./limits.ts";
 import { logOperation } from "./operations.ts";
+import { removeUserPasskeys } from "./passkey-records.ts";
 import { type HashTurn, hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
 import { defaultNickname } from "./profile.ts";
 import { generateRecoveryCode, hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
@@ -209,6 +210,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         throw new ApiError(400, "recovery_invalid", "恢复码无效");
       }
       revokeUserSessions(ctx, user.id);
+      removeUserPasskeys(ctx.db, user.id);
       logOperation(ctx.db, user.id, "account.recover", ctx.clock.now());
       return findUserById(ctx.db, user.id)?.session_epoch ?? 0;
     });

@@ -5,7 +5,8 @@ import { type Db, sql } from "../db.ts";
  * Actions the operations log records: "register", "login", "logout", "withdraw", "subscribe", "2fa.enable",
  * "account.recover", "profile.update", "address.generate", "address.discard", "address.restore",
  * "whitelist.add", "whitelist.update", "whitelist.delete", "session.revoke" (one signed-in device ended),
- * "session.revoke_others" (every other signed-in device ended).
+ * "session.revoke_others" (every other signed-in device ended), "passkey.add", "passkey.rename",
+ * "passkey.delete", "passkey.login".
  */
 export type OperationAction =
   | "register"
@@ -23,7 +24,11 @@ export type OperationAction =
   | "whitelist.update"
   | "whitelist.delete"
   | "session.revoke"
-  | "session.revoke_others";
+  | "session.revoke_others"
+  | "passkey.add"
+  | "passkey.rename"
+  | "passkey.delete"
+  | "passkey.login";
 
 /** Appends an entry to the user's operations log. `detail` is kept for the record and not listed. */
 export function logOperation(db: Db, userId: number, action: string, nowMs: number, detail?: string): void {

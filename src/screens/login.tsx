@@ -1,12 +1,15 @@
 /**
  * `LoginScreen` (/login): sign-in and registration on one form, the second-factor dialog on
  * "totp_required", the recovery dialog behind it, and the one-time display of a recovery code.
- * Every successful path stores the tokens before anything else and goes to /home.
+ * Every successful path stores the tokens before anything else and goes to /home. Where the
+ * browser has WebAuthn and the page is opened by a host name, "使用通行密钥登录" signs in with a
+ * passkey; its code loads when tapped.
  */
 import Button from "@mui/material/Button";
 import { useReducer, useState } from "react";
 import { ApiClient, ApiException, type JsonObject } from "../api.ts";
 import { asObject, readString } from "../json.ts";
+import { passkeySupport } from "../platform/passkeySupport.ts";
 import { ACCENT, ACCENT_LIGHT, argb, MUTED, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
@@ -18,6 +21,7 @@ import { useBusy, useScreen } from "../ui/screen.ts";
 const totpDialog = () => import("./login/TotpDialog.tsx");
 const recoveryDialog = () => import("./login/RecoveryDialog.tsx");
 const recoveryCodeDialog = () => import("./login/RecoveryCodeDialog.tsx");
+const passkeyCeremony = () => import("../platform/passkeys.ts");
 
 export function LoginScreen() {
   const s = useScreen();
@@ -27,6 +31,8 @@ export function LoginScreen() {
   const [_pwdCtrl, setPwd] = useState("");
   const [_isRegister, setIsRegister] = useState(false);
   const [_busy, run] = useBusy();
+  const [passkeyBusy, runPasskey] = useBusy();
+  const [passkeys] = useState(passkeySupport);
   // The backend link reads `baseUrl` when drawn; this redraws it after the settings page.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -105,6 +111,23 @@ export function LoginScreen() {
       }
     });
   };
+
+  // A passkey passes the second factor too: its answer is a token pair like a password sign-in's.
+  const _passkeySignIn = () =>
+    void runPasskey(async () => {
+      try {
+        const { signInWithPasskey } = await passkeyCeremony();
+        await api.setTokens(await signInWithPasskey(api));
+        s.go("/home");
+      } catch (e) {
+        if (!(e instanceof ApiException)) {
+          _snack("加载失败,请重试");
+          return;
+        }
+        if (e.code === "account_suspended") _snack("账号已被停用");
+        else _snack(e.message);
+      }
+    });
 
   const openSettings = async () => {
     await s.push("/settings");
@@ -197,6 +220,17 @@ export function LoginScreen() {
               <BusyButton type="submit" busy={_busy}>
                 {_isRegister ? "注册" : "登录"}
               </BusyButton>
+              {!_isRegister && passkeys === "ready" && (
+                <Button
+                  variant="outlined"
+                  onClick={_passkeySignIn}
+                  disabled={passkeyBusy || _busy}
+                  aria-busy={passkeyBusy || undefined}
+                  sx={{ minHeight: 46, fontWeight: 600, color: argb(ACCENT), borderColor: argb(ACCENT) }}
+                >
+                  使用通行密钥登录
+                </Button>
+              )}
               <Button
                 variant="text"
                 onClick={() => setIsRegister((r) => !r)}

@@ -9,6 +9,7 @@ import Bolt from "@mui/icons-material/Bolt";
 import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditNote from "@mui/icons-material/EditNote";
 import EditOutlined from "@mui/icons-material/EditOutlined";
+import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import Login from "@mui/icons-material/Login";
 import MobileOff from "@mui/icons-material/MobileOff";
 import NorthEast from "@mui/icons-material/NorthEast";
@@ -45,6 +46,10 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
   "whitelist.delete": "删除白名单",
   "session.revoke": "下线设备",
   "session.revoke_others": "退出其他设备",
+  "passkey.add": "添加通行密钥",
+  "passkey.rename": "重命名通行密钥",
+  "passkey.delete": "删除通行密钥",
+  "passkey.login": "通行密钥登录",
 };
 
 /** Action → icon, with the keys of {@link ACTION_LABELS}; any other action has the lightning bolt. */
@@ -64,6 +69,10 @@ export const ACTION_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   "whitelist.delete": DeleteOutlined,
   "session.revoke": MobileOff,
   "session.revoke_others": PhonelinkErase,
+  "passkey.add": KeyOutlined,
+  "passkey.rename": EditOutlined,
+  "passkey.delete": DeleteOutlined,
+  "passkey.login": KeyOutlined,
 };
 
 async function fetchOperations(): Promise<JsonObject[]> {

@@ -1,8 +1,8 @@
 /**
  * `ProfileScreen` (/profile): the account page. The avatar (tap for a new picture), the nickname
  * edited in place and the e-mail; whether two-factor authentication is on, with its set-up
- * dialog, and the entry to the signed-in devices; the look switch, the entries to the whitelist,
- * the operation log and the backend address; and signing out.
+ * dialog, and the entries to the passkeys and the signed-in devices; the look switch, the entries to
+ * the whitelist, the operation log and the backend address; and signing out.
  */
 import CameraAlt from "@mui/icons-material/CameraAlt";
 import CheckRounded from "@mui/icons-material/CheckRounded";
@@ -13,6 +13,7 @@ import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import DnsOutlined from "@mui/icons-material/DnsOutlined";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import History from "@mui/icons-material/History";
+import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import LightModeOutlined from "@mui/icons-material/LightModeOutlined";
 import Logout from "@mui/icons-material/Logout";
 import VerifiedUserOutlined from "@mui/icons-material/VerifiedUserOutlined";
@@ -296,7 +297,15 @@ export function ProfileScreen() {
             <BusyButton onClick={_show2FADialog}>开启两步验证</BusyButton>
           </>
         )}
+        {/* The entries of the security card run to its edges, under a hairline. */}
         <div style={{ margin: "14px -16px -16px" }}>
+          <ListRow
+            icon={<KeyOutlined />}
+            title="通行密钥"
+            subtitle="用指纹、面容或锁屏密码登录"
+            chevron
+            onTap={() => void pushThen("/passkeys")}
+          />
           <ListRow
             icon={<DevicesOutlined />}
             title="登录设备"
