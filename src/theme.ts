@@ -31,6 +31,17 @@ export const AMBER = 0xfff59e0b;
 /** Secondary text and icons; equal to `textMuted` in both looks. */
 export const MUTED = 0xff8a91a3;
 
+/** Size of the root font the type sizes are written against: the browser's default. */
+export const ROOT_FONT_PX = 16;
+
+/**
+ * A type size of `px` pixels at the default root font, as `rem`: text then grows with the size
+ * the user picked for the browser and stays as designed at the default.
+ */
+export function rem(px: number): string {
+  return `${px / ROOT_FONT_PX}rem`;
+}
+
 /** Length of the change of look, during which the toolkit's colours blend. */
 export const THEME_TRANSITION_MS = 200;
 
@@ -182,7 +193,7 @@ function textStyle(name: TextStyleName): TypographyStyle {
   const [size, lineHeight, letterSpacing, weight] = TYPE_SCALE[name];
   return {
     fontFamily: FONT_SANS,
-    fontSize: size,
+    fontSize: rem(size),
     lineHeight: lineHeight / size,
     letterSpacing: `${letterSpacing}px`,
     fontWeight: weight,
@@ -204,19 +215,21 @@ export function appTextTheme(): TypographyVariantsOptions {
   const app: Record<AppTextStyleName, TypographyStyle> = {
     pageTitle: {
       fontFamily: FONT_SANS,
-      fontSize: 20,
+      fontSize: rem(20),
       fontWeight: 800,
       letterSpacing: "-0.2px",
       lineHeight: 1.3,
     },
-    dialogTitle: { fontFamily: FONT_SANS, fontSize: 17, fontWeight: 700, lineHeight: 1.35 },
-    hint: { fontFamily: FONT_SANS, fontSize: 13, lineHeight: 1.5, color: argb(MUTED) },
-    sectionTitle: { fontFamily: FONT_SANS, fontSize: 15, fontWeight: 700, lineHeight: 1.4 },
-    note: { fontFamily: FONT_SANS, fontSize: 12, lineHeight: 1.5, color: argb(MUTED) },
+    dialogTitle: { fontFamily: FONT_SANS, fontSize: rem(17), fontWeight: 700, lineHeight: 1.35 },
+    hint: { fontFamily: FONT_SANS, fontSize: rem(13), lineHeight: 1.5, color: argb(MUTED) },
+    sectionTitle: { fontFamily: FONT_SANS, fontSize: rem(15), fontWeight: 700, lineHeight: 1.4 },
+    note: { fontFamily: FONT_SANS, fontSize: rem(12), lineHeight: 1.5, color: argb(MUTED) },
   };
   return {
     fontFamily: FONT_SANS,
+    // MUI's own sizes (pxToRem) are written against this base and the default root font.
     fontSize: 14,
+    htmlFontSize: ROOT_FONT_PX,
     ...app,
     fontWeightLight: 300,
     fontWeightRegular: 400,
@@ -346,7 +359,7 @@ function _base(brightness: Brightness): Theme {
         },
       },
       MuiFormLabel: {
-        styleOverrides: { root: { fontSize: LABEL_SIZE } },
+        styleOverrides: { root: { fontSize: rem(LABEL_SIZE) } },
       },
       MuiInputLabel: {
         styleOverrides: {
@@ -354,12 +367,12 @@ function _base(brightness: Brightness): Theme {
           root: ({ ownerState }) =>
             ownerState.variant === "outlined" && ownerState.size !== "small"
               ? {
-                  fontSize: LABEL_SIZE,
+                  fontSize: rem(LABEL_SIZE),
                   transform: ownerState.shrink
                     ? "translate(14px, -7px) scale(0.75)"
                     : "translate(16px, 17px) scale(1)",
                 }
-              : { fontSize: LABEL_SIZE },
+              : { fontSize: rem(LABEL_SIZE) },
         },
       },
       MuiOutlinedInput: {
@@ -393,7 +406,7 @@ function _base(brightness: Brightness): Theme {
             "&::placeholder": { color: argb(MUTED), opacity: 1 },
           },
           // The notch is cut to the floating label's width, so it measures at the label's size.
-          notchedOutline: { "& legend": { fontSize: LABEL_SIZE * 0.75 } },
+          notchedOutline: { "& legend": { fontSize: rem(LABEL_SIZE * 0.75) } },
         },
       },
       MuiButton: {
@@ -404,7 +417,7 @@ function _base(brightness: Brightness): Theme {
           // as wide as its label instead. `fullWidth` keeps working for every variant.
           contained: {
             color: WHITE,
-            fontSize: 15,
+            fontSize: rem(15),
             fontWeight: 700,
             minWidth: "100%",
             minHeight: 50,
@@ -424,7 +437,7 @@ function _base(brightness: Brightness): Theme {
             "&.Mui-selected": { color: argb(ACCENT) },
             "& .MuiSvgIcon-root": { fontSize: 23 },
           },
-          label: { fontSize: 11, fontWeight: 600, "&.Mui-selected": { fontSize: 11 } },
+          label: { fontSize: rem(11), fontWeight: 600, "&.Mui-selected": { fontSize: rem(11) } },
         },
       },
       MuiDivider: {

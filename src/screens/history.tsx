@@ -17,7 +17,7 @@ import { useState } from "react";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
-import { argb, MUTED, useEc } from "../theme.ts";
+import { argb, MUTED, rem, useEc } from "../theme.ts";
 import { AppCard, mono, neutralFill, PillTabs } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
@@ -117,7 +117,7 @@ export function HistoryScreen() {
             </InputAdornment>
           ) : undefined
         }
-        sx={{ pl: 1.5, "& .MuiOutlinedInput-input": { py: "10px", px: 0, fontSize: 14 } }}
+        sx={{ pl: 1.5, "& .MuiOutlinedInput-input": { py: "10px", px: 0, fontSize: rem(14) } }}
       />
       <PillTabs items={TYPE_FILTERS} value={typeFilter} onChanged={_selectType} />
     </div>
@@ -173,7 +173,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
               overflow: "hidden",
               textOverflow: "ellipsis",
               whiteSpace: "nowrap",
-              fontSize: 14.5,
+              fontSize: rem(14.5),
               fontWeight: 700,
               color: argb(ec.textPrimary),
             }}
@@ -188,7 +188,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
               padding: "1px 6px",
               background: argb(neutralFill(ec)),
               color: argb(ec.textMuted),
-              fontSize: 10.5,
+              fontSize: rem(10.5),
               fontWeight: 700,
               lineHeight: 1.5,
             }}
@@ -196,7 +196,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
             {chain || "平台"}
           </span>
         </span>
-        <span style={{ fontSize: 12, lineHeight: 1.3, color: argb(ec.textMuted) }}>
+        <span style={{ fontSize: rem(12), lineHeight: 1.3, color: argb(ec.textMuted) }}>
           {`${shortDate(readText(tx, "created_at"))} · ${statusLabel(readText(tx, "status"))}`}
         </span>
       </span>

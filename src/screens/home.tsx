@@ -27,7 +27,7 @@ import {
   readText,
   toText,
 } from "../json.ts";
-import { ACCENT, argb, GREEN, MUTED, RED, useEc, withOpacity } from "../theme.ts";
+import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
@@ -296,7 +296,7 @@ function Header({
               flex: 1,
               minWidth: 0,
               m: 0,
-              fontSize: 17,
+              fontSize: rem(17),
               fontWeight: 600,
               lineHeight: 1.4,
               color: argb(ec.textPrimary),
@@ -321,7 +321,7 @@ function Header({
                   backgroundColor: argb(RED),
                   color: "#fff",
                   fontWeight: 700,
-                  fontSize: 10.5,
+                  fontSize: rem(10.5),
                   minWidth: 17,
                   height: 17,
                   padding: "0 4px",
@@ -332,7 +332,7 @@ function Header({
             </Badge>
           </IconButton>
         </div>
-        <Typography variant="note" component="p" sx={{ m: 0, mt: "14px", fontSize: 12.5 }}>
+        <Typography variant="note" component="p" sx={{ m: 0, mt: "14px", fontSize: rem(12.5) }}>
           账户总余额
         </Typography>
         <div style={{ display: "flex", alignItems: "flex-end", gap: 8, marginTop: 4, minWidth: 0 }}>
@@ -349,7 +349,13 @@ function Header({
             {balance}
           </span>
           <span
-            style={{ color: argb(MUTED), fontWeight: 700, fontSize: 14, lineHeight: 1.15, paddingBottom: 5 }}
+            style={{
+              color: argb(MUTED),
+              fontWeight: 700,
+              fontSize: rem(14),
+              lineHeight: 1.15,
+              paddingBottom: 5,
+            }}
           >
             USDT
           </span>
@@ -395,7 +401,7 @@ function PlanRow({
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 8 }}>
-          <span style={{ fontWeight: 700, fontSize: 15, lineHeight: 1.4, color: argb(ec.textPrimary) }}>
+          <span style={{ fontWeight: 700, fontSize: rem(15), lineHeight: 1.4, color: argb(ec.textPrimary) }}>
             {name}
           </span>
           <span
@@ -405,7 +411,7 @@ function PlanRow({
               background: argb(tint(ec, ACCENT)),
               color: argb(ACCENT),
               fontWeight: 700,
-              fontSize: 11.5,
+              fontSize: rem(11.5),
               lineHeight: 1.4,
               whiteSpace: "nowrap",
             }}
@@ -413,7 +419,7 @@ function PlanRow({
             {`${fmtAmount(readText(plan, "price"), asset)} ${asset}`}
           </span>
         </div>
-        <div style={{ marginTop: 4, fontSize: 12.5, lineHeight: 1.4, color: argb(MUTED) }}>
+        <div style={{ marginTop: 4, fontSize: rem(12.5), lineHeight: 1.4, color: argb(MUTED) }}>
           {`每日 ${readText(plan, "daily_address_limit", "—")} 地址 · ${readText(plan, "duration_days", "—")}天`}
         </div>
       </div>
@@ -430,7 +436,7 @@ function PlanRow({
             height: 32,
             padding: "0 16px",
             borderRadius: "10px",
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 700,
             color: "#fff",
             backgroundColor: argb(ACCENT),

@@ -7,7 +7,7 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { CSSProperties, ReactNode } from "react";
 import { FONT_MONO } from "../fonts.ts";
-import { ACCENT, argb, type EclipsePalette, MUTED, useEc, withOpacity } from "../theme.ts";
+import { ACCENT, argb, type EclipsePalette, MUTED, rem, useEc, withOpacity } from "../theme.ts";
 import { shadow } from "./card.tsx";
 
 /** The chains, in the one order the client lists them everywhere. */
@@ -70,7 +70,7 @@ export function neutralFill(look: EclipsePalette | boolean): number {
 export function mono(size: number, color?: number, weight = 500): CSSProperties {
   return {
     fontFamily: FONT_MONO,
-    fontSize: size,
+    fontSize: rem(size),
     fontWeight: weight,
     ...(color !== undefined ? { color: argb(color) } : {}),
   };
@@ -136,7 +136,7 @@ export function PillTabs({ items, value, onChanged }: PillTabsProps) {
             cursor: "pointer",
             padding: "8px 0",
             font: "inherit",
-            fontSize: 12.5,
+            fontSize: rem(12.5),
             fontWeight: 600,
             lineHeight: 1.3,
             textAlign: "center",
@@ -161,7 +161,7 @@ export function ChainChip({ chain }: { chain: string }) {
         padding: "3px 9px",
         background: argb(withOpacity(chainColor(chain), 0.12)),
         color: argb(chainTextColor(chain)),
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
         lineHeight: 1.3,
         whiteSpace: "nowrap",
@@ -183,7 +183,7 @@ export function SoftTag({ label, color }: { label: string; color: number }) {
         padding: "3px 9px",
         background: argb(tint(ec, color)),
         color: argb(color),
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
         lineHeight: 1.3,
         whiteSpace: "nowrap",

@@ -8,7 +8,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { ApiClient, ApiException } from "../../api.ts";
 import { field, readString, toText } from "../../json.ts";
-import { ACCENT, argb, RED } from "../../theme.ts";
+import { ACCENT, argb, RED, rem } from "../../theme.ts";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { useDialogOpen } from "../../ui/dialogs/host.tsx";
@@ -120,7 +120,7 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
           <CircularProgress size={28} sx={{ color: argb(ACCENT) }} aria-label="加载中" />
         </div>
       ) : _setupError !== undefined ? (
-        <Typography sx={{ color: argb(RED), fontSize: 14, lineHeight: 1.5 }}>{_setupError}</Typography>
+        <Typography sx={{ color: argb(RED), fontSize: rem(14), lineHeight: 1.5 }}>{_setupError}</Typography>
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
           <DialogHint gap={0}>

@@ -4,10 +4,10 @@ import ButtonBase from "@mui/material/ButtonBase";
 import InputBase from "@mui/material/InputBase";
 import type { HTMLAttributes, ReactNode } from "react";
 import { useId } from "react";
-import { argb, MUTED, useEc } from "../../theme.ts";
+import { argb, MUTED, rem, useEc } from "../../theme.ts";
 import { AppCard } from "../../ui/kit.tsx";
 
-const LABEL = { fontSize: 12, lineHeight: 1.4, color: argb(MUTED) } as const;
+const LABEL = { fontSize: rem(12), lineHeight: 1.4, color: argb(MUTED) } as const;
 
 export interface SelectCardProps {
   label: string;
@@ -38,7 +38,7 @@ export function SelectCard({ label, value, onTap }: SelectCardProps) {
             style={{
               display: "block",
               marginTop: 3,
-              fontSize: 15,
+              fontSize: rem(15),
               fontWeight: 700,
               lineHeight: 1.4,
               color: argb(ec.textPrimary),
@@ -90,7 +90,7 @@ export function InputCard({
           {note !== undefined && (
             <span
               style={{
-                fontSize: 11,
+                fontSize: rem(11),
                 lineHeight: 1.4,
                 color: argb(MUTED),
                 minWidth: 0,
@@ -117,7 +117,7 @@ export function InputCard({
           }}
           sx={{
             mt: "2px",
-            fontSize: 15,
+            fontSize: rem(15),
             fontWeight: 600,
             color: argb(ec.textPrimary),
             "& input": { padding: "4px 0" },
