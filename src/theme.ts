@@ -141,6 +141,11 @@ export function navIndicator(p: EclipsePalette): number {
 /** Size of the bottom navigation's selection pill (the Material 3 navigation bar's). */
 export const NAV_INDICATOR_SIZE = Object.freeze({ width: 64, height: 32, borderRadius: 16 });
 
+/** The keyboard focus ring: the accent, lightened on the dark look's surfaces. */
+export function focusRing(p: EclipsePalette): number {
+  return p.isDark ? ACCENT_LIGHT : ACCENT;
+}
+
 /** Background of snack messages. */
 export function snackBackground(p: EclipsePalette): number {
   return p.isDark ? 0xff2a3040 : 0xff0c1019;
@@ -320,8 +325,24 @@ function _base(brightness: Brightness): Theme {
     mixins: { toolbar: { minHeight: 56 } },
     components: {
       MuiCssBaseline: {
-        // Plain text on a page reads like the platform's default body text.
-        styleOverrides: { body: text.bodyMedium },
+        styleOverrides: {
+          // Plain text on a page reads like the platform's default body text.
+          body: text.bodyMedium,
+          // Whatever the keyboard reaches shows a ring (a tap shows none): the browser's own
+          // focus-visible, and MUI's for its buttons, which turn the outline off themselves.
+          "html *:focus-visible, html .Mui-focusVisible": {
+            outline: `2px solid ${argb(focusRing(p))}`,
+            outlineOffset: 2,
+          },
+          // Pages take focus to move the keyboard there, not to be marked; outlined fields and
+          // the switch's hidden input show their own focus.
+          [[
+            "html [tabindex='-1']:focus-visible",
+            "html .MuiOutlinedInput-input:focus-visible",
+            "html .MuiSelect-select:focus-visible",
+            "html .MuiSwitch-input:focus-visible",
+          ].join(", ")]: { outline: "none" },
+        },
       },
       MuiTypography: {
         // Material 3 styles render as block text, labels inline; `component` picks otherwise.

@@ -96,5 +96,7 @@ function ChoiceRows<T>({ sheet, close }: { sheet: ChoiceSheet<T>; close(): void 
 
 /** Opens the choice sheet; resolves when it has closed, picked or dismissed. */
 export async function pickFromSheet<T>(sheet: ChoiceSheet<T>): Promise<void> {
-  await openSheet<void>((close) => <ChoiceRows sheet={sheet} close={() => close()} />);
+  await openSheet<void>((close) => <ChoiceRows sheet={sheet} close={() => close()} />, {
+    label: sheet.title,
+  });
 }

@@ -164,7 +164,12 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
               {_sendingCode ? "..." : "发送"}
             </Button>
           </div>
-          <CodeField label="动态验证码" value={_totpCtl} onChange={setTotp} />
+          <CodeField
+            label="动态验证码"
+            value={_totpCtl}
+            onChange={setTotp}
+            onSubmit={_setupLoading ? undefined : _enable}
+          />
         </div>
       )}
     </DialogFrame>

@@ -5,6 +5,7 @@ import InputBase from "@mui/material/InputBase";
 import type { HTMLAttributes, ReactNode } from "react";
 import { useId } from "react";
 import { argb, MUTED, rem, useEc } from "../../theme.ts";
+import { submitOnEnter } from "../../ui/field.tsx";
 import { AppCard } from "../../ui/kit.tsx";
 
 const LABEL = { fontSize: rem(12), lineHeight: 1.4, color: argb(MUTED) } as const;
@@ -65,6 +66,8 @@ export interface InputCardProps {
   note?: string;
   /** A control at the right of the card. */
   trailing?: ReactNode;
+  /** Runs on Enter in the input: the form's submit. */
+  onSubmit?(): void;
 }
 
 /** A card with the label (and its note) above a borderless one-line input, and an optional control. */
@@ -76,6 +79,7 @@ export function InputCard({
   inputMode,
   autoComplete,
   note,
+  onSubmit,
   trailing,
 }: InputCardProps) {
   const id = useId();
@@ -107,6 +111,7 @@ export function InputCard({
           fullWidth
           value={value}
           onChange={(e) => onChange(e.target.value)}
+          onKeyDown={submitOnEnter(onSubmit)}
           placeholder={hint}
           inputProps={{
             id,
