@@ -53,7 +53,16 @@ function checker(page: Page, look: Look, contrast: Contrast, width: number): Che
       if (!fails) continue;
       const where = v.nodes
         .slice(0, 3)
-        .map((n) => n.target.join(" "))
+        .map((n) => {
+          // Colour contrast says which colours and what ratio: the fix is then plain.
+          const data = n.any[0]?.data as {
+            fgColor?: string;
+            bgColor?: string;
+            contrastRatio?: number;
+          } | null;
+          const ratio = data?.fgColor ? ` ${data.fgColor} on ${data.bgColor} ${data.contrastRatio}:1` : "";
+          return `${n.target.join(" ")}${ratio}`;
+        })
         .join(" | ");
       failures.push(`${name}: ${v.id} (${v.impact}) ${where}`);
     }
@@ -71,7 +80,6 @@ for (const contrast of ["no-preference", "more"] as const) {
     test.describe(`${look} look, contrast ${contrast}`, () => {
       // The high-contrast variants of the palette are not drawn yet: under `prefers-contrast:
       // more` the default colours still fall short, so that half of the tour waits for them.
-      test.fixme(contrast === "more", "high-contrast palette variants are not drawn yet");
       test("signed out: login, registration and settings", async ({ page }) => {
         await useLook(page, look, contrast);
         const check = checker(page, look, contrast, 390);

@@ -27,7 +27,7 @@ import {
   readText,
   toText,
 } from "../json.ts";
-import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
+import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
@@ -319,7 +319,7 @@ function Header({
               sx={{
                 "& .MuiBadge-badge": {
                   backgroundColor: argb(RED),
-                  color: "#fff",
+                  color: argb(ON_FILL),
                   fontWeight: 700,
                   fontSize: rem(10.5),
                   minWidth: 17,
@@ -438,7 +438,7 @@ function PlanRow({
             borderRadius: "10px",
             fontSize: rem(13),
             fontWeight: 700,
-            color: "#fff",
+            color: argb(ON_FILL),
             backgroundColor: argb(ACCENT),
             "&:hover": { backgroundColor: argb(ACCENT) },
           }}

@@ -10,7 +10,7 @@ import Fab from "@mui/material/Fab";
 import { ApiClient } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { type JsonObject, readObjects, readText } from "../json.ts";
-import { ACCENT, argb, MUTED, RED, rem, useEc } from "../theme.ts";
+import { ACCENT, argb, MUTED, ON_FILL, RED, rem, useEc } from "../theme.ts";
 import { copyWithSnack } from "../ui/copy.ts";
 import { AppCard, ChainChip, IconAction, mono } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
@@ -124,7 +124,7 @@ export function WhitelistScreen() {
           onClick={() => void _addOrEdit()}
           sx={{
             backgroundColor: argb(ACCENT),
-            color: "#fff",
+            color: argb(ON_FILL),
             fontWeight: 700,
             gap: "6px",
             "&:hover": { backgroundColor: argb(ACCENT) },

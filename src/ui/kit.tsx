@@ -7,7 +7,16 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { CSSProperties, ReactNode } from "react";
 import { FONT_MONO } from "../fonts.ts";
-import { ACCENT, argb, type EclipsePalette, MUTED, rem, useEc, withOpacity } from "../theme.ts";
+import {
+  ACCENT,
+  argb,
+  currentFixedColours,
+  type EclipsePalette,
+  MUTED,
+  rem,
+  useEc,
+  withOpacity,
+} from "../theme.ts";
 import { shadow } from "./card.tsx";
 
 /** The chains, in the one order the client lists them everywhere. */
@@ -46,7 +55,7 @@ export function chainColor(chain: string): number {
 
 /** The text colour of a chain's badge. */
 export function chainTextColor(chain: string): number {
-  return CHAIN_COLORS[chain]?.text ?? ACCENT;
+  return currentFixedColours().chainText[chain] ?? CHAIN_COLORS[chain]?.text ?? ACCENT;
 }
 
 function isDarkOf(look: EclipsePalette | boolean): boolean {

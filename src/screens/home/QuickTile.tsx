@@ -1,7 +1,7 @@
 /** A quick-action tile of the home page's row of shortcuts. */
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
-import { ACCENT, argb, rem, useEc } from "../../theme.ts";
+import { ACCENT, argb, ON_FILL, rem, useEc } from "../../theme.ts";
 import { useScreen } from "../../ui/screen.ts";
 
 export interface QuickTileProps {
@@ -40,7 +40,7 @@ export function QuickTile({ label, icon, route }: QuickTileProps) {
             height: 32,
             borderRadius: 11,
             background: argb(ACCENT),
-            color: "#fff",
+            color: argb(ON_FILL),
             display: "flex",
             alignItems: "center",
             justifyContent: "center",

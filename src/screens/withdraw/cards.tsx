@@ -8,7 +8,7 @@ import { argb, MUTED, rem, useEc } from "../../theme.ts";
 import { submitOnEnter } from "../../ui/field.tsx";
 import { AppCard } from "../../ui/kit.tsx";
 
-const LABEL = { fontSize: rem(12), lineHeight: 1.4, color: argb(MUTED) } as const;
+const LABEL = { fontSize: rem(12), lineHeight: 1.4 } as const;
 
 export interface SelectCardProps {
   label: string;
@@ -34,7 +34,7 @@ export function SelectCard({ label, value, onTap }: SelectCardProps) {
         }}
       >
         <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ ...LABEL, display: "block" }}>{label}</span>
+          <span style={{ ...LABEL, color: argb(MUTED), display: "block" }}>{label}</span>
           <span
             style={{
               display: "block",
@@ -88,7 +88,7 @@ export function InputCard({
     <AppCard inset="12px 16px" style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
-          <label htmlFor={id} style={{ ...LABEL, flex: "none" }}>
+          <label htmlFor={id} style={{ ...LABEL, color: argb(MUTED), flex: "none" }}>
             {label}
           </label>
           {note !== undefined && (
