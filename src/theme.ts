@@ -82,7 +82,7 @@ export const HIGH_CONTRAST_COLOURS: Readonly<Record<"light" | "dark", FixedColou
     ...DEFAULT_COLOURS,
     accent: 0xffa79ff2,
     red: 0xfff47b96,
-    muted: 0xff9096a7,
+    muted: 0xff9ea4b3,
     onFill: 0xff0c1019,
     chainText: Object.freeze({ TRON: 0xffff4767, ETH: 0xff8198ee, BSC: 0xffd6a100 }),
   }),
