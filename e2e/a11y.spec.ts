@@ -203,3 +203,80 @@ test.describe("the phone frame on a wide window", () => {
     });
   }
 });
+
+test.describe("with the browser's default font at 200 %", () => {
+  /** Elements wider than their box that scroll sideways: the page or any scrolling column. */
+  async function sideways(page: Page): Promise<string[]> {
+    return page.evaluate(() =>
+      [
+        document.documentElement,
+        ...document.querySelectorAll<HTMLElement>("main, main *, nav, .MuiDialog-paper"),
+      ]
+        .filter((el) => {
+          const style = getComputedStyle(el);
+          const scrolls = el === document.documentElement || /auto|scroll/.test(style.overflowX);
+          return scrolls && el.scrollWidth > el.clientWidth + 1;
+        })
+        .map((el) => `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join(".")}`),
+    );
+  }
+
+  test("every screen grows its text and keeps to the width, with its buttons in reach", async ({
+    page,
+    account,
+    request,
+  }) => {
+    test.setTimeout(90_000);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+    const deposits = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
+    const tron = (deposits.addresses as { chain: string; address: string }[]).find((a) => a.chain === "TRON");
+    await simDeposit(request, String(tron?.address), "50000000", "USDT");
+
+    const problems: string[] = [];
+    const check = async (name: string) => {
+      await page.waitForTimeout(300);
+      if (SHOTS) {
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: join(SHOTS, `200pct-${name}.png`), animations: "disabled" });
+      }
+      for (const el of await sideways(page)) problems.push(`${name}: ${el} scrolls sideways`);
+    };
+
+    await LoginPage.open(page);
+    const rootSize = await page.evaluate(() => getComputedStyle(document.documentElement).fontSize);
+    expect(rootSize, "the emulated default font size applies").toBe("32px");
+    await check("login");
+    const { tabs } = await signInThroughForm(page, account);
+    await new HomePage(page).expectShown();
+    await check("home");
+    await tabs.open("地址");
+    await check("addresses");
+    const history = await HistoryPage.open(tabs);
+    await expect(history.rows.first()).toBeVisible();
+    await check("history");
+    await history.openDetail(history.rows.first());
+    await check("tx-detail");
+    await page.getByRole("button", { name: "返回" }).last().click();
+    await tabs.open("我的");
+    await check("profile");
+    for (const [path, name] of [
+      ["/deposit", "deposit"],
+      ["/whitelist", "whitelist"],
+      ["/operations", "operations"],
+      ["/settings", "settings"],
+    ] as const) {
+      await page.goto(path);
+      await expect(page.getByRole("main")).toBeVisible();
+      await check(name);
+    }
+    await page.goto("/withdraw");
+    const submit = page.getByRole("button", { name: "提交提现" });
+    await expect(submit).toBeVisible();
+    await check("withdraw");
+    // The submit button lies inside the window, reachable without scrolling sideways.
+    const box = await submit.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
+    expect(problems).toEqual([]);
+  });
+});
