@@ -146,6 +146,8 @@ function usePageFocus(top: boolean, takeFirst: boolean) {
     const before = wasTop.current;
     wasTop.current = top;
     if (!el || !top || (before === null && !takeFirst) || before === true) return;
+    // A field of the page that focused itself (autofocus) keeps it.
+    if (el.contains(document.activeElement) && document.activeElement !== el) return;
     const back = last.current;
     (back?.isConnected && el.contains(back) ? back : el).focus({ preventScroll: true });
   }, [top, takeFirst]);
