@@ -1,9 +1,16 @@
 /** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { type AppRouter, appRouter } from "./router.tsx";
-import { buildDarkTheme, buildTheme, darkPalette, lightPalette, THEME_TRANSITION_MS } from "./theme.ts";
+import {
+  applyFixedColours,
+  buildDarkTheme,
+  buildTheme,
+  fixedColoursFor,
+  paletteFor,
+  THEME_TRANSITION_MS,
+} from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
 import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
@@ -37,8 +44,14 @@ export function WalletApp() {
 /** The root around a given router (tests hand it a memory router). */
 export function AppRoot({ router }: { router: AppRouter }) {
   const mode = useThemeMode();
-  const theme = useMemo(() => insideFrame(mode === "dark" ? buildDarkTheme() : buildTheme()), [mode]);
-  const palette = mode === "dark" ? darkPalette : lightPalette;
+  const more = useMoreContrast();
+  // Before anything below draws: the screens read the fixed colours of this look and contrast.
+  applyFixedColours(fixedColoursFor(mode, more));
+  const theme = useMemo(
+    () => insideFrame(mode === "dark" ? buildDarkTheme(more) : buildTheme(more)),
+    [mode, more],
+  );
+  const palette = paletteFor(mode, more);
   const changing = useThemeChange(mode);
 
   useEffect(() => {
@@ -57,6 +70,23 @@ export function AppRoot({ router }: { router: AppRouter }) {
         </PhoneFrame>
       </div>
     </ThemeProvider>
+  );
+}
+
+const MORE_CONTRAST = "(prefers-contrast: more)";
+
+function subscribeContrast(onChange: () => void): () => void {
+  const query = matchMedia(MORE_CONTRAST);
+  query.addEventListener("change", onChange);
+  return () => query.removeEventListener("change", onChange);
+}
+
+/** True while the system asks for more contrast. */
+function useMoreContrast(): boolean {
+  return useSyncExternalStore(
+    subscribeContrast,
+    () => matchMedia(MORE_CONTRAST).matches,
+    () => false,
   );
 }
 

@@ -17,19 +17,29 @@ import { afterEach, describe, expect, test } from "vitest";
 import { SCHEME_SEED } from "./generated/scheme.ts";
 import {
   ACCENT,
+  applyFixedColours,
   argb,
   buildDarkTheme,
   buildTheme,
+  DEFAULT_COLOURS,
   darkPalette,
   type EclipsePalette,
   fieldFill,
+  fixedColoursFor,
+  GREEN,
+  HIGH_CONTRAST_COLOURS,
   lightPalette,
   MUTED,
+  navIndicator,
+  paletteFor,
+  RED,
+  rem,
   schemeFor,
   snackBackground,
   useEc,
   withOpacity,
 } from "./theme.ts";
+import { chainColor } from "./ui/kit.tsx";
 
 declare global {
   var IS_REACT_ACT_ENVIRONMENT: boolean;
@@ -126,9 +136,127 @@ describe("colour helpers", () => {
   });
 });
 
+/** WCAG contrast ratio of two opaque colours. */
+function contrast(a: number, b: number): number {
+  const lum = (c: number) => {
+    const [r, g, bl] = [16, 8, 0].map((shift) => {
+      const v = ((c >> shift) & 0xff) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/** `color` at `opacity` over the opaque `below`. */
+function over(color: number, opacity: number, below: number): number {
+  const mix = (shift: number) =>
+    Math.round(((color >> shift) & 0xff) * opacity + ((below >> shift) & 0xff) * (1 - opacity));
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+describe("type sizes", () => {
+  test("rem writes a size against the 16 px root, so the default size draws as designed", () => {
+    expect([rem(16), rem(13), rem(12.5), rem(9.75)]).toEqual([
+      "1rem",
+      "0.8125rem",
+      "0.78125rem",
+      "0.609375rem",
+    ]);
+  });
+
+  test("the text styles follow the root font: doubled, they draw twice as large", async () => {
+    const host = await render(
+      <ThemeProvider theme={buildTheme()}>
+        <Button variant="contained">按钮</Button>
+      </ThemeProvider>,
+    );
+    document.documentElement.style.fontSize = "200%";
+    try {
+      expect(styleOf(host, "button").fontSize).toBe("30px");
+    } finally {
+      document.documentElement.style.fontSize = "";
+    }
+    expect(styleOf(host, "button").fontSize).toBe("15px");
+  });
+});
+
+describe("more contrast", () => {
+  test("without it the fixed colours and palettes are the designed ones", () => {
+    expect(fixedColoursFor("light", false)).toBe(DEFAULT_COLOURS);
+    expect(fixedColoursFor("dark", false)).toBe(DEFAULT_COLOURS);
+    expect(paletteFor("light")).toBe(lightPalette);
+    expect(paletteFor("dark")).toBe(darkPalette);
+    expect([DEFAULT_COLOURS.muted, DEFAULT_COLOURS.green, DEFAULT_COLOURS.red]).toEqual([
+      0xff8a91a3, 0xff10b585, 0xfff0436a,
+    ]);
+  });
+
+  test.each([
+    ["light", lightPalette],
+    ["dark", darkPalette],
+  ] as const)(
+    "in the %s look every variant reaches 4.5:1 as text on the look's grounds and its own tint",
+    (look, p) => {
+      const c = HIGH_CONTRAST_COLOURS[look];
+      const grounds = [p.background, p.surface, fieldFill(p), navIndicator(p)];
+      const failures: string[] = [];
+      for (const [name, color] of Object.entries({
+        accent: c.accent,
+        green: c.green,
+        red: c.red,
+        amber: c.amber,
+        muted: c.muted,
+      })) {
+        // Tags write a colour on its own tint (0.22 dark, 0.12 light) over a card.
+        const tint = over(color, look === "dark" ? 0.22 : 0.12, p.surface);
+        for (const ground of [...grounds, tint]) {
+          const ratio = contrast(color, ground);
+          if (ratio < 4.5) failures.push(`${name} ${argb(color)} on ${argb(ground)}: ${ratio.toFixed(2)}`);
+        }
+      }
+      // Chain badges write their text on the chain's colour at 0.12, on cards and on the page.
+      for (const [chain, color] of Object.entries(c.chainText)) {
+        for (const below of [p.surface, p.background]) {
+          const ground = over(chainColor(chain), 0.12, below);
+          const ratio = contrast(color, ground);
+          if (ratio < 4.5) failures.push(`${chain} ${argb(color)} on ${argb(ground)}: ${ratio.toFixed(2)}`);
+        }
+      }
+      // Text on the filled accent, green and red.
+      for (const fill of [c.accent, c.green, c.red]) {
+        const ratio = contrast(c.onFill, fill);
+        if (ratio < 4.5) failures.push(`text ${argb(c.onFill)} on ${argb(fill)}: ${ratio.toFixed(2)}`);
+      }
+      expect(failures).toEqual([]);
+      expect(paletteFor(look, true).textMuted).toBe(c.muted);
+    },
+  );
+
+  test("applying a look's colours changes what screens read, and building a theme leaves them as they were", () => {
+    const before = applyFixedColours(HIGH_CONTRAST_COLOURS.light);
+    try {
+      expect([MUTED, GREEN, RED]).toEqual([
+        HIGH_CONTRAST_COLOURS.light.muted,
+        HIGH_CONTRAST_COLOURS.light.green,
+        HIGH_CONTRAST_COLOURS.light.red,
+      ]);
+      const dark = buildDarkTheme(true);
+      expect(dark.palette.primary.main).toBe(argb(HIGH_CONTRAST_COLOURS.dark.accent));
+      expect(MUTED).toBe(HIGH_CONTRAST_COLOURS.light.muted);
+    } finally {
+      applyFixedColours(before);
+    }
+    expect(MUTED).toBe(DEFAULT_COLOURS.muted);
+    expect(buildTheme(true)).not.toBe(buildTheme());
+    expect(buildTheme().palette.primary.main).toBe(argb(DEFAULT_COLOURS.accent));
+  });
+});
+
 const looks = [
-  { name: "light", theme: buildTheme, p: lightPalette },
-  { name: "dark", theme: buildDarkTheme, p: darkPalette },
+  { name: "light", theme: () => buildTheme(), p: lightPalette },
+  { name: "dark", theme: () => buildDarkTheme(), p: darkPalette },
 ] as const;
 
 describe.each(looks)("the $name look", ({ theme, p }) => {

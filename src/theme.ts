@@ -18,18 +18,115 @@ import { darkScheme, lightScheme, type MaterialScheme } from "./generated/scheme
 
 export { FONT_MONO, FONT_SANS };
 
+/*
+ * The fixed colours are read where they are drawn. They hold the values below, except while the
+ * system asks for more contrast: the root then sets the look's high-contrast variants
+ * ({@link applyFixedColours}), so every screen draws them without knowing.
+ */
+
 /** Accent: filled buttons, selection, links, prices, the current item. */
-export const ACCENT = 0xff5b4be6;
+export let ACCENT = 0xff5b4be6;
 /** Second stop of the accent gradient (logo). */
 export const ACCENT_LIGHT = 0xff7d6ff0;
 /** Success, incoming, "active" tags. */
-export const GREEN = 0xff10b585;
+export let GREEN = 0xff10b585;
 /** Danger: destructive actions, failures, outgoing. */
-export const RED = 0xfff0436a;
+export let RED = 0xfff0436a;
 /** Warnings. */
-export const AMBER = 0xfff59e0b;
+export let AMBER = 0xfff59e0b;
 /** Secondary text and icons; equal to `textMuted` in both looks. */
-export const MUTED = 0xff8a91a3;
+export let MUTED = 0xff8a91a3;
+/** Text and icons on a filled accent, green or red box. */
+export let ON_FILL = 0xffffffff;
+
+/** The fixed colours that have high-contrast variants. */
+export interface FixedColours {
+  readonly accent: number;
+  readonly green: number;
+  readonly red: number;
+  readonly amber: number;
+  readonly muted: number;
+  readonly onFill: number;
+  /** Text colours of chain badges that differ from the kit's own, by chain code. */
+  readonly chainText: Readonly<Record<string, number>>;
+}
+
+/** The fixed colours as designed. */
+export const DEFAULT_COLOURS: FixedColours = Object.freeze({
+  accent: ACCENT,
+  green: GREEN,
+  red: RED,
+  amber: AMBER,
+  muted: MUTED,
+  onFill: ON_FILL,
+  chainText: Object.freeze({}),
+});
+
+/**
+ * Variants of the same hues for `prefers-contrast: more`: at least 4.5:1 as text on the look's
+ * page, cards, fields, the tab bar's pill and a colour's own tint (so 3:1 for large text and
+ * icons too). The light look darkens them; the dark look lightens the accent, red, muted and
+ * the chain badges, and writes dark text on its lighter fills, where white would fall short.
+ */
+export const HIGH_CONTRAST_COLOURS: Readonly<Record<"light" | "dark", FixedColours>> = Object.freeze({
+  light: Object.freeze({
+    ...DEFAULT_COLOURS,
+    accent: 0xff5847e6,
+    green: 0xff0a7053,
+    red: 0xffbd0f36,
+    amber: 0xff895806,
+    muted: 0xff61687b,
+    chainText: Object.freeze({ TRON: 0xffc20022, ETH: 0xff3055e3, BSC: 0xff856400 }),
+  }),
+  dark: Object.freeze({
+    ...DEFAULT_COLOURS,
+    accent: 0xffa79ff2,
+    red: 0xfff47b96,
+    muted: 0xff9ea4b3,
+    onFill: 0xff0c1019,
+    chainText: Object.freeze({ TRON: 0xffff4767, ETH: 0xff8198ee, BSC: 0xffd6a100 }),
+  }),
+});
+
+/** The fixed colours now in use. */
+export function currentFixedColours(): FixedColours {
+  return fixed;
+}
+
+/** The fixed colours of a look, with or without more contrast. */
+export function fixedColoursFor(brightness: "light" | "dark", more: boolean): FixedColours {
+  return more ? HIGH_CONTRAST_COLOURS[brightness] : DEFAULT_COLOURS;
+}
+
+let fixed: FixedColours = DEFAULT_COLOURS;
+
+/**
+ * Makes `colours` the values of {@link ACCENT}, {@link GREEN}, {@link RED}, {@link AMBER} and
+ * {@link MUTED}; returns the ones they replace. The root calls it while it draws, before the
+ * screens read them.
+ */
+export function applyFixedColours(colours: FixedColours): FixedColours {
+  const before = fixed;
+  fixed = colours;
+  ACCENT = colours.accent;
+  GREEN = colours.green;
+  RED = colours.red;
+  AMBER = colours.amber;
+  MUTED = colours.muted;
+  ON_FILL = colours.onFill;
+  return before;
+}
+
+/** Size of the root font the type sizes are written against: the browser's default. */
+export const ROOT_FONT_PX = 16;
+
+/**
+ * A type size of `px` pixels at the default root font, as `rem`: text then grows with the size
+ * the user picked for the browser and stays as designed at the default.
+ */
+export function rem(px: number): string {
+  return `${px / ROOT_FONT_PX}rem`;
+}
 
 /** Length of the change of look, during which the toolkit's colours blend. */
 export const THEME_TRANSITION_MS = 200;
@@ -130,6 +227,11 @@ export function navIndicator(p: EclipsePalette): number {
 /** Size of the bottom navigation's selection pill (the Material 3 navigation bar's). */
 export const NAV_INDICATOR_SIZE = Object.freeze({ width: 64, height: 32, borderRadius: 16 });
 
+/** The keyboard focus ring: the accent, lightened on the dark look's surfaces. */
+export function focusRing(p: EclipsePalette): number {
+  return p.isDark ? ACCENT_LIGHT : ACCENT;
+}
+
 /** Background of snack messages. */
 export function snackBackground(p: EclipsePalette): number {
   return p.isDark ? 0xff2a3040 : 0xff0c1019;
@@ -182,7 +284,7 @@ function textStyle(name: TextStyleName): TypographyStyle {
   const [size, lineHeight, letterSpacing, weight] = TYPE_SCALE[name];
   return {
     fontFamily: FONT_SANS,
-    fontSize: size,
+    fontSize: rem(size),
     lineHeight: lineHeight / size,
     letterSpacing: `${letterSpacing}px`,
     fontWeight: weight,
@@ -204,19 +306,21 @@ export function appTextTheme(): TypographyVariantsOptions {
   const app: Record<AppTextStyleName, TypographyStyle> = {
     pageTitle: {
       fontFamily: FONT_SANS,
-      fontSize: 20,
+      fontSize: rem(20),
       fontWeight: 800,
       letterSpacing: "-0.2px",
       lineHeight: 1.3,
     },
-    dialogTitle: { fontFamily: FONT_SANS, fontSize: 17, fontWeight: 700, lineHeight: 1.35 },
-    hint: { fontFamily: FONT_SANS, fontSize: 13, lineHeight: 1.5, color: argb(MUTED) },
-    sectionTitle: { fontFamily: FONT_SANS, fontSize: 15, fontWeight: 700, lineHeight: 1.4 },
-    note: { fontFamily: FONT_SANS, fontSize: 12, lineHeight: 1.5, color: argb(MUTED) },
+    dialogTitle: { fontFamily: FONT_SANS, fontSize: rem(17), fontWeight: 700, lineHeight: 1.35 },
+    hint: { fontFamily: FONT_SANS, fontSize: rem(13), lineHeight: 1.5, color: argb(MUTED) },
+    sectionTitle: { fontFamily: FONT_SANS, fontSize: rem(15), fontWeight: 700, lineHeight: 1.4 },
+    note: { fontFamily: FONT_SANS, fontSize: rem(12), lineHeight: 1.5, color: argb(MUTED) },
   };
   return {
     fontFamily: FONT_SANS,
+    // MUI's own sizes (pxToRem) are written against this base and the default root font.
     fontSize: 14,
+    htmlFontSize: ROOT_FONT_PX,
     ...app,
     fontWeightLight: 300,
     fontWeightRegular: 400,
@@ -266,11 +370,35 @@ export function schemeFor(brightness: Brightness): MaterialScheme {
   return { ...generated, primary: ACCENT, surface: p.surface };
 }
 
+/**
+ * The palette of a look; with more contrast its muted text takes the look's high-contrast
+ * variant (the same object as {@link lightPalette} or {@link darkPalette} otherwise).
+ */
+export function paletteFor(brightness: Brightness, more = false): EclipsePalette {
+  const p = brightness === "dark" ? darkPalette : lightPalette;
+  const muted = fixedColoursFor(brightness, more).muted;
+  if (muted === p.textMuted) return p;
+  highContrast[brightness] ??= Object.freeze({ ...p, textMuted: muted });
+  return highContrast[brightness];
+}
+
+const highContrast: Partial<Record<Brightness, EclipsePalette>> = {};
+
 const WHITE = "#fff";
 const LABEL_SIZE = 13;
 
-function _base(brightness: Brightness): Theme {
-  const p = brightness === "dark" ? darkPalette : lightPalette;
+function _base(brightness: Brightness, more: boolean): Theme {
+  const before = applyFixedColours(fixedColoursFor(brightness, more));
+  try {
+    return build(brightness, more);
+  } finally {
+    applyFixedColours(before);
+  }
+}
+
+function build(brightness: Brightness, more: boolean): Theme {
+  const p = paletteFor(brightness, more);
+  const onFill = argb(ON_FILL);
   const s = schemeFor(brightness);
   const onSurface = (opacity: number) => argb(withOpacity(s.onSurface, opacity));
   const text = appTextTheme();
@@ -281,9 +409,9 @@ function _base(brightness: Brightness): Theme {
       primary: { main: argb(s.primary), light: argb(ACCENT_LIGHT), contrastText: argb(s.onPrimary) },
       secondary: { main: argb(s.secondary), contrastText: argb(s.onSecondary) },
       error: { main: argb(s.error), contrastText: argb(s.onError) },
-      success: { main: argb(GREEN), contrastText: WHITE },
-      warning: { main: argb(AMBER), contrastText: WHITE },
-      info: { main: argb(ACCENT), contrastText: WHITE },
+      success: { main: argb(GREEN), contrastText: onFill },
+      warning: { main: argb(AMBER), contrastText: onFill },
+      info: { main: argb(ACCENT), contrastText: onFill },
       background: { default: argb(p.background), paper: argb(s.surface) },
       text: { primary: argb(p.textPrimary), secondary: argb(p.textMuted), disabled: onSurface(0.38) },
       divider: argb(p.border),
@@ -307,8 +435,24 @@ function _base(brightness: Brightness): Theme {
     mixins: { toolbar: { minHeight: 56 } },
     components: {
       MuiCssBaseline: {
-        // Plain text on a page reads like the platform's default body text.
-        styleOverrides: { body: text.bodyMedium },
+        styleOverrides: {
+          // Plain text on a page reads like the platform's default body text.
+          body: text.bodyMedium,
+          // Whatever the keyboard reaches shows a ring (a tap shows none): the browser's own
+          // focus-visible, and MUI's for its buttons, which turn the outline off themselves.
+          "html *:focus-visible, html .Mui-focusVisible": {
+            outline: `2px solid ${argb(focusRing(p))}`,
+            outlineOffset: 2,
+          },
+          // Pages take focus to move the keyboard there, not to be marked; outlined fields and
+          // the switch's hidden input show their own focus.
+          [[
+            "html [tabindex='-1']:focus-visible",
+            "html .MuiOutlinedInput-input:focus-visible",
+            "html .MuiSelect-select:focus-visible",
+            "html .MuiSwitch-input:focus-visible",
+          ].join(", ")]: { outline: "none" },
+        },
       },
       MuiTypography: {
         // Material 3 styles render as block text, labels inline; `component` picks otherwise.
@@ -346,7 +490,7 @@ function _base(brightness: Brightness): Theme {
         },
       },
       MuiFormLabel: {
-        styleOverrides: { root: { fontSize: LABEL_SIZE } },
+        styleOverrides: { root: { fontSize: rem(LABEL_SIZE) } },
       },
       MuiInputLabel: {
         styleOverrides: {
@@ -354,12 +498,12 @@ function _base(brightness: Brightness): Theme {
           root: ({ ownerState }) =>
             ownerState.variant === "outlined" && ownerState.size !== "small"
               ? {
-                  fontSize: LABEL_SIZE,
+                  fontSize: rem(LABEL_SIZE),
                   transform: ownerState.shrink
                     ? "translate(14px, -7px) scale(0.75)"
                     : "translate(16px, 17px) scale(1)",
                 }
-              : { fontSize: LABEL_SIZE },
+              : { fontSize: rem(LABEL_SIZE) },
         },
       },
       MuiOutlinedInput: {
@@ -393,7 +537,7 @@ function _base(brightness: Brightness): Theme {
             "&::placeholder": { color: argb(MUTED), opacity: 1 },
           },
           // The notch is cut to the floating label's width, so it measures at the label's size.
-          notchedOutline: { "& legend": { fontSize: LABEL_SIZE * 0.75 } },
+          notchedOutline: { "& legend": { fontSize: rem(LABEL_SIZE * 0.75) } },
         },
       },
       MuiButton: {
@@ -403,8 +547,8 @@ function _base(brightness: Brightness): Theme {
           // a caller that sets its own minWidth/minHeight (dialog buttons) gets a button
           // as wide as its label instead. `fullWidth` keeps working for every variant.
           contained: {
-            color: WHITE,
-            fontSize: 15,
+            color: onFill,
+            fontSize: rem(15),
             fontWeight: 700,
             minWidth: "100%",
             minHeight: 50,
@@ -424,7 +568,7 @@ function _base(brightness: Brightness): Theme {
             "&.Mui-selected": { color: argb(ACCENT) },
             "& .MuiSvgIcon-root": { fontSize: 23 },
           },
-          label: { fontSize: 11, fontWeight: 600, "&.Mui-selected": { fontSize: 11 } },
+          label: { fontSize: rem(11), fontWeight: 600, "&.Mui-selected": { fontSize: rem(11) } },
         },
       },
       MuiDivider: {
@@ -459,17 +603,24 @@ function _base(brightness: Brightness): Theme {
   return theme;
 }
 
-let light: Theme | undefined;
-let dark: Theme | undefined;
+const themes = new Map<string, Theme>();
 
-/** The light look. Built once; every call returns the same theme. */
-export function buildTheme(): Theme {
-  light ??= _base("light");
-  return light;
+/** The light look (its high-contrast variant with `more`). Built once; every call returns the same theme. */
+export function buildTheme(more = false): Theme {
+  return cached("light", more);
 }
 
-/** The dark look. Built once; every call returns the same theme. */
-export function buildDarkTheme(): Theme {
-  dark ??= _base("dark");
-  return dark;
+/** The dark look (its high-contrast variant with `more`). Built once; every call returns the same theme. */
+export function buildDarkTheme(more = false): Theme {
+  return cached("dark", more);
+}
+
+function cached(brightness: Brightness, more: boolean): Theme {
+  const key = `${brightness}${more ? "+" : ""}`;
+  let theme = themes.get(key);
+  if (!theme) {
+    theme = _base(brightness, more);
+    themes.set(key, theme);
+  }
+  return theme;
 }

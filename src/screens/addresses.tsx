@@ -22,7 +22,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { asObject, readObjects, readText } from "../json.ts";
-import { ACCENT, argb, GREEN, MUTED, RED, useEc } from "../theme.ts";
+import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
@@ -140,7 +140,7 @@ export function AddressesScreen() {
           <BusyButton
             busy={_busy}
             onClick={_generate}
-            sx={{ flex: 1, width: "auto", minWidth: 0, minHeight: 44, height: 44, fontSize: 14 }}
+            sx={{ flex: 1, width: "auto", minWidth: 0, minHeight: 44, height: 44, fontSize: rem(14) }}
           >
             生成一次性地址
           </BusyButton>
@@ -160,7 +160,7 @@ export function AddressesScreen() {
           />
         ))
       )}
-      <Typography variant="note" sx={{ textAlign: "center", fontSize: 11.5, mt: 0.5 }}>
+      <Typography variant="note" sx={{ textAlign: "center", fontSize: rem(11.5), mt: 0.5 }}>
         使用次数 = 该地址累计入账笔数 · 充值地址固定不可抛弃
         <br />
         一次性地址按套餐每日配额生成,抛弃后停止监控
@@ -182,7 +182,13 @@ function TitleActions({ count, quota, onTrash }: { count: number; quota: JsonObj
             max={Number.MAX_SAFE_INTEGER}
             color="error"
             sx={{
-              "& .MuiBadge-badge": { fontSize: 10, height: 16, minWidth: 16, px: "4px", fontWeight: 700 },
+              "& .MuiBadge-badge": {
+                fontSize: rem(10),
+                height: 16,
+                minWidth: 16,
+                px: "4px",
+                fontWeight: 700,
+              },
             }}
           >
             <DeleteOutlineRounded />
@@ -195,7 +201,7 @@ function TitleActions({ count, quota, onTrash }: { count: number; quota: JsonObj
           padding: "5px 11px",
           background: argb(tint(ec, ACCENT)),
           color: argb(ACCENT),
-          fontSize: 12,
+          fontSize: rem(12),
           fontWeight: 700,
           lineHeight: 1.3,
           whiteSpace: "nowrap",
@@ -225,13 +231,13 @@ function ChainSelect({ value, onChange }: { value: string; onChange(chain: strin
         px: "12px",
         borderRadius: "12px",
         background: argb(neutralFill(ec)),
-        fontSize: 14,
+        fontSize: rem(14),
         fontWeight: 700,
         "& .MuiSelect-select:focus": { background: "transparent" },
       }}
     >
       {CHAINS.map((chain) => (
-        <MenuItem key={chain} value={chain} sx={{ fontSize: 14, fontWeight: 600 }}>
+        <MenuItem key={chain} value={chain} sx={{ fontSize: rem(14), fontWeight: 600 }}>
           {chain}
         </MenuItem>
       ))}
@@ -266,7 +272,7 @@ function ChainCard({ chain, records, open, onToggle, onDiscard }: ChainCardProps
       >
         <ChainTitle chain={chain} text={`${records.length} 个地址`} />
         {total >= 1 && (
-          <span style={{ color: argb(GREEN), fontSize: 12.5, fontWeight: 600, whiteSpace: "nowrap" }}>
+          <span style={{ color: argb(GREEN), fontSize: rem(12.5), fontWeight: 600, whiteSpace: "nowrap" }}>
             · 入账 {total} 笔
           </span>
         )}
@@ -275,7 +281,7 @@ function ChainCard({ chain, records, open, onToggle, onDiscard }: ChainCardProps
           aria-hidden
           sx={{
             color: argb(MUTED),
-            fontSize: 22,
+            fontSize: rem(22),
             transform: open ? "rotate(180deg)" : "none",
             transition: `transform ${FOLD_MS}ms ease`,
           }}

@@ -5,6 +5,7 @@
 import Typography from "@mui/material/Typography";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { readObjects, readText } from "../json.ts";
+import { rem } from "../theme.ts";
 import { AppCard, ChainChip } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
@@ -34,7 +35,7 @@ export function DepositScreen() {
               <AppCard inset={14}>
                 <div style={{ display: "flex", alignItems: "center", gap: 8, marginBottom: 10 }}>
                   <ChainChip chain={chain} />
-                  <span style={{ fontSize: 14, fontWeight: 700 }}>充值地址</span>
+                  <span style={{ fontSize: rem(14), fontWeight: 700 }}>充值地址</span>
                   <span style={{ flex: 1 }} />
                   <AddressActions address={address} chain={chain} />
                 </div>

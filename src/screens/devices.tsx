@@ -9,7 +9,7 @@ import Button from "@mui/material/Button";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { field, readNumber, readObjects, readText } from "../json.ts";
-import { ACCENT, argb, GREEN, RED, useEc } from "../theme.ts";
+import { ACCENT, argb, GREEN, RED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
@@ -128,7 +128,7 @@ function DeviceRow({
   const current = field(session, "current") === true;
   const address = readText(session, "address");
   const muted = {
-    fontSize: 12,
+    fontSize: rem(12),
     lineHeight: 1.4,
     color: argb(ec.textMuted),
     overflowWrap: "anywhere",
@@ -163,7 +163,12 @@ function DeviceRow({
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 6 }}>
           <span
-            style={{ fontSize: 14, fontWeight: 700, color: argb(ec.textPrimary), overflowWrap: "anywhere" }}
+            style={{
+              fontSize: rem(14),
+              fontWeight: 700,
+              color: argb(ec.textPrimary),
+              overflowWrap: "anywhere",
+            }}
           >
             {device}
           </span>

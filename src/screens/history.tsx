@@ -25,7 +25,7 @@ import { useEffect, useRef, useState } from "react";
 import { ApiException, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { readText } from "../json.ts";
-import { ACCENT, argb, MUTED, useEc } from "../theme.ts";
+import { ACCENT, argb, MUTED, rem, useEc } from "../theme.ts";
 import { AppCard, mono, neutralFill, PillTabs } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
@@ -184,7 +184,7 @@ export function HistoryScreen() {
             </InputAdornment>
           ) : undefined
         }
-        sx={{ pl: 1.5, "& .MuiOutlinedInput-input": { py: "10px", px: 0, fontSize: 14 } }}
+        sx={{ pl: 1.5, "& .MuiOutlinedInput-input": { py: "10px", px: 0, fontSize: rem(14) } }}
       />
       <PillTabs items={TYPE_FILTERS} value={typeFilter} onChanged={_selectType} />
     </div>
@@ -259,7 +259,7 @@ function ListEnd({
 
   if (!more) {
     return (
-      <Typography variant="hint" component="p" sx={{ textAlign: "center", m: 0, py: 1, fontSize: 12.5 }}>
+      <Typography variant="hint" component="p" sx={{ textAlign: "center", m: 0, py: 1, fontSize: rem(12.5) }}>
         没有更多了
       </Typography>
     );
@@ -329,7 +329,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
                 overflow: "hidden",
                 textOverflow: "ellipsis",
                 whiteSpace: "nowrap",
-                fontSize: 14.5,
+                fontSize: rem(14.5),
                 fontWeight: 700,
                 color: argb(ec.textPrimary),
               }}
@@ -344,7 +344,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
                 padding: "1px 6px",
                 background: argb(neutralFill(ec)),
                 color: argb(ec.textMuted),
-                fontSize: 10.5,
+                fontSize: rem(10.5),
                 fontWeight: 700,
                 lineHeight: 1.5,
               }}
@@ -354,7 +354,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
           </span>
           <span
             data-row-date=""
-            style={{ fontSize: 12, lineHeight: 1.3, whiteSpace: "nowrap", color: argb(ec.textMuted) }}
+            style={{ fontSize: rem(12), lineHeight: 1.3, whiteSpace: "nowrap", color: argb(ec.textMuted) }}
           >
             {`${shortDate(readText(tx, "created_at"))} · ${statusLabel(readText(tx, "status"))}`}
           </span>

@@ -30,7 +30,7 @@ import {
   readText,
   toText,
 } from "../json.ts";
-import { ACCENT, argb, GREEN, MUTED, RED, useEc, withOpacity } from "../theme.ts";
+import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
@@ -314,7 +314,7 @@ function Header({
               flex: 1,
               minWidth: 0,
               m: 0,
-              fontSize: 17,
+              fontSize: rem(17),
               fontWeight: 600,
               lineHeight: 1.4,
               color: argb(ec.textPrimary),
@@ -337,9 +337,9 @@ function Header({
               sx={{
                 "& .MuiBadge-badge": {
                   backgroundColor: argb(RED),
-                  color: "#fff",
+                  color: argb(ON_FILL),
                   fontWeight: 700,
-                  fontSize: 10.5,
+                  fontSize: rem(10.5),
                   minWidth: 17,
                   height: 17,
                   padding: "0 4px",
@@ -351,7 +351,7 @@ function Header({
           </IconButton>
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 2, marginTop: 14 }}>
-          <Typography variant="note" component="p" sx={{ m: 0, fontSize: 12.5 }}>
+          <Typography variant="note" component="p" sx={{ m: 0, fontSize: rem(12.5) }}>
             账户总余额
           </Typography>
           <IconButton
@@ -382,7 +382,13 @@ function Header({
             {balance}
           </span>
           <span
-            style={{ color: argb(MUTED), fontWeight: 700, fontSize: 14, lineHeight: 1.15, paddingBottom: 5 }}
+            style={{
+              color: argb(MUTED),
+              fontWeight: 700,
+              fontSize: rem(14),
+              lineHeight: 1.15,
+              paddingBottom: 5,
+            }}
           >
             USDT
           </span>
@@ -430,7 +436,7 @@ function PlanRow({
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 8 }}>
-          <span style={{ fontWeight: 700, fontSize: 15, lineHeight: 1.4, color: argb(ec.textPrimary) }}>
+          <span style={{ fontWeight: 700, fontSize: rem(15), lineHeight: 1.4, color: argb(ec.textPrimary) }}>
             {name}
           </span>
           <span
@@ -440,7 +446,7 @@ function PlanRow({
               background: argb(tint(ec, ACCENT)),
               color: argb(ACCENT),
               fontWeight: 700,
-              fontSize: 11.5,
+              fontSize: rem(11.5),
               lineHeight: 1.4,
               whiteSpace: "nowrap",
             }}
@@ -448,7 +454,7 @@ function PlanRow({
             {`${amountHidden ? MASKED : fmtAmount(readText(plan, "price"), asset)} ${asset}`}
           </span>
         </div>
-        <div style={{ marginTop: 4, fontSize: 12.5, lineHeight: 1.4, color: argb(MUTED) }}>
+        <div style={{ marginTop: 4, fontSize: rem(12.5), lineHeight: 1.4, color: argb(MUTED) }}>
           {`每日 ${readText(plan, "daily_address_limit", "—")} 地址 · ${readText(plan, "duration_days", "—")}天`}
         </div>
       </div>
@@ -465,9 +471,9 @@ function PlanRow({
             height: 32,
             padding: "0 16px",
             borderRadius: "10px",
-            fontSize: 13,
+            fontSize: rem(13),
             fontWeight: 700,
-            color: "#fff",
+            color: argb(ON_FILL),
             backgroundColor: argb(ACCENT),
             "&:hover": { backgroundColor: argb(ACCENT) },
           }}

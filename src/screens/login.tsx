@@ -10,7 +10,7 @@ import { useReducer, useState } from "react";
 import { ApiClient, ApiException, type JsonObject } from "../api.ts";
 import { asObject, readString } from "../json.ts";
 import { passkeySupport } from "../platform/passkeySupport.ts";
-import { ACCENT, ACCENT_LIGHT, argb, MUTED, useEc } from "../theme.ts";
+import { ACCENT, ACCENT_LIGHT, argb, MUTED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
@@ -171,7 +171,7 @@ export function LoginScreen() {
               borderRadius: 20,
               background: `linear-gradient(135deg, ${argb(ACCENT)}, ${argb(ACCENT_LIGHT)})`,
               color: "#fff",
-              fontSize: 32,
+              fontSize: rem(32),
               lineHeight: "64px",
               textAlign: "center",
             }}
@@ -181,7 +181,7 @@ export function LoginScreen() {
           <h1
             style={{
               margin: "18px 0 0",
-              fontSize: 26,
+              fontSize: rem(26),
               fontWeight: 800,
               letterSpacing: "-0.3px",
               color: argb(ec.textPrimary),
@@ -189,7 +189,9 @@ export function LoginScreen() {
           >
             Quorlin 栖链阁
           </h1>
-          <p style={{ margin: "6px 0 24px", fontSize: 13, color: argb(MUTED) }}>快速获取多个区块链地址</p>
+          <p style={{ margin: "6px 0 24px", fontSize: rem(13), color: argb(MUTED) }}>
+            快速获取多个区块链地址
+          </p>
 
           <AppCard inset={20} style={{ width: "100%", boxSizing: "border-box" }}>
             <form
@@ -248,7 +250,7 @@ export function LoginScreen() {
             sx={{
               mt: "18px",
               color: argb(MUTED),
-              fontSize: 12,
+              fontSize: rem(12),
               fontWeight: 500,
               textTransform: "none",
               wordBreak: "break-all",

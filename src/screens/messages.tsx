@@ -5,7 +5,7 @@ import Typography from "@mui/material/Typography";
 import { ApiClient, ApiException } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { type JsonObject, readObjects, readString, readText } from "../json.ts";
-import { argb, MUTED, RED, useEc } from "../theme.ts";
+import { argb, MUTED, RED, rem, useEc } from "../theme.ts";
 import { DialogFrame } from "../ui/dialogs/frame.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { AppCard, tint } from "../ui/kit.tsx";
@@ -131,7 +131,7 @@ function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void })
             <span
               style={{
                 fontWeight: 700,
-                fontSize: 14,
+                fontSize: rem(14),
                 lineHeight: 1.4,
                 color: argb(ec.textPrimary),
                 whiteSpace: "nowrap",
@@ -152,12 +152,12 @@ function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void })
           </span>
           <span
             data-body=""
-            style={{ fontSize: 12.5, lineHeight: 1.5, color: argb(MUTED), ...clampLines(2) }}
+            style={{ fontSize: rem(12.5), lineHeight: 1.5, color: argb(MUTED), ...clampLines(2) }}
           >
             {readText(message, "body")}
           </span>
         </span>
-        <span style={{ flex: "none", fontSize: 11.5, lineHeight: 1.7, color: argb(MUTED) }}>
+        <span style={{ flex: "none", fontSize: rem(11.5), lineHeight: 1.7, color: argb(MUTED) }}>
           {listTime(readText(message, "created_at"))}
         </span>
       </ButtonBase>

@@ -23,7 +23,7 @@ import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlin
 import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
-import { ACCENT, argb, useEc } from "../theme.ts";
+import { ACCENT, argb, rem, useEc } from "../theme.ts";
 import { AppCard, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
@@ -137,11 +137,16 @@ function OperationRow({ op, first }: { op: JsonObject; first: boolean }) {
       </span>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span
-          style={{ fontSize: 14, fontWeight: 700, color: argb(ec.textPrimary), overflowWrap: "anywhere" }}
+          style={{
+            fontSize: rem(14),
+            fontWeight: 700,
+            color: argb(ec.textPrimary),
+            overflowWrap: "anywhere",
+          }}
         >
           {known ? ACTION_LABELS[action] : action}
         </span>
-        <span style={{ fontSize: 12, lineHeight: 1.3, minHeight: "1.3em", color: argb(ec.textMuted) }}>
+        <span style={{ fontSize: rem(12), lineHeight: 1.3, minHeight: "1.3em", color: argb(ec.textMuted) }}>
           {shortDate(readText(op, "created_at"))}
         </span>
       </span>

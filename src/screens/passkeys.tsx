@@ -12,7 +12,7 @@ import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { field, readObjects, readText } from "../json.ts";
 import { type PasskeySupport, passkeySupport } from "../platform/passkeySupport.ts";
-import { ACCENT, argb, MUTED, RED, useEc } from "../theme.ts";
+import { ACCENT, argb, MUTED, RED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard, IconAction, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
@@ -83,7 +83,7 @@ function PasskeyRow({
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           style={{
-            fontSize: 14,
+            fontSize: rem(14),
             fontWeight: 700,
             whiteSpace: "nowrap",
             overflow: "hidden",
@@ -92,10 +92,10 @@ function PasskeyRow({
         >
           {readText(passkey, "name")}
         </div>
-        <div style={{ marginTop: 4, fontSize: 11.5, lineHeight: 1.4, color: argb(MUTED) }}>
+        <div style={{ marginTop: 4, fontSize: rem(11.5), lineHeight: 1.4, color: argb(MUTED) }}>
           {`添加于 ${minute(readText(passkey, "created_at"))}`}
         </div>
-        <div style={{ fontSize: 11.5, lineHeight: 1.4, color: argb(MUTED) }}>
+        <div style={{ fontSize: rem(11.5), lineHeight: 1.4, color: argb(MUTED) }}>
           {lastUsed === "" ? "尚未使用" : `最近使用 ${minute(lastUsed)}`}
         </div>
       </div>

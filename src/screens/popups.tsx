@@ -4,6 +4,7 @@
  */
 import { ApiClient, ApiException } from "../api.ts";
 import { type JsonObject, readObjects, readString, readText } from "../json.ts";
+import { argb, ON_FILL, rem } from "../theme.ts";
 import type { Screen } from "../ui/screen.ts";
 import { showSnack } from "../ui/snack.tsx";
 import { _color, _icon, clampLines, MONEY_KINDS } from "./messages/kinds.tsx";
@@ -11,13 +12,13 @@ import { _color, _icon, clampLines, MONEY_KINDS } from "./messages/kinds.tsx";
 /** The floating message of a money notice: white icon, bold title, the body in two lines. */
 function MoneyNotice({ type, title, body }: { type: string; title: string; body: string }) {
   return (
-    <span style={{ display: "flex", alignItems: "flex-start", gap: 10, color: "#fff", minWidth: 0 }}>
+    <span style={{ display: "flex", alignItems: "flex-start", gap: 10, color: argb(ON_FILL), minWidth: 0 }}>
       <span aria-hidden style={{ flex: "none", display: "flex", paddingTop: 1 }}>
         {_icon(type)}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
-        <span style={{ fontWeight: 700, fontSize: 14, lineHeight: 1.4 }}>{title}</span>
-        <span data-body="" style={{ fontSize: 13, lineHeight: 1.45, ...clampLines(2) }}>
+        <span style={{ fontWeight: 700, fontSize: rem(14), lineHeight: 1.4 }}>{title}</span>
+        <span data-body="" style={{ fontSize: rem(13), lineHeight: 1.45, ...clampLines(2) }}>
           {body}
         </span>
       </span>

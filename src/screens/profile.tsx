@@ -27,7 +27,7 @@ import { type ReactNode, useId, useReducer, useRef, useState } from "react";
 import { ApiClient, ApiException, type JsonObject, type JsonValue } from "../api.ts";
 import { asObject, field, readString, readText } from "../json.ts";
 import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
-import { ACCENT, argb, GREEN, MUTED, RED, useEc, withOpacity } from "../theme.ts";
+import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { avatarImage } from "../ui/avatar.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
@@ -212,7 +212,7 @@ export function ProfileScreen() {
                     flex: 1,
                     minWidth: 0,
                     borderRadius: "10px",
-                    "& .MuiOutlinedInput-input": { padding: "7px 10px", fontSize: 16, fontWeight: 700 },
+                    "& .MuiOutlinedInput-input": { padding: "7px 10px", fontSize: rem(16), fontWeight: 700 },
                   }}
                 />
                 <IconButton
@@ -247,7 +247,7 @@ export function ProfileScreen() {
                 <Typography
                   data-testid="profile-nickname"
                   sx={{
-                    fontSize: 20,
+                    fontSize: rem(20),
                     fontWeight: 800,
                     lineHeight: 1.3,
                     color: argb(ec.textPrimary),
@@ -270,7 +270,7 @@ export function ProfileScreen() {
             )}
             <Typography
               data-testid="profile-email"
-              sx={{ mt: "2px", fontSize: 12.5, color: argb(MUTED), wordBreak: "break-all" }}
+              sx={{ mt: "2px", fontSize: rem(12.5), color: argb(MUTED), wordBreak: "break-all" }}
             >
               {readText(_profile, "email")}
             </Typography>
@@ -381,7 +381,10 @@ function AvatarButton({
         {image !== undefined ? (
           <img src={image} alt="头像" style={{ width: "100%", height: "100%", objectFit: "cover" }} />
         ) : (
-          <span data-testid="avatar-letter" style={{ fontSize: 26, fontWeight: 800, color: argb(ACCENT) }}>
+          <span
+            data-testid="avatar-letter"
+            style={{ fontSize: rem(26), fontWeight: 800, color: argb(ACCENT) }}
+          >
             {avatarLetter(profile)}
           </span>
         )}
@@ -427,7 +430,7 @@ const rowStyle = {
 
 function RowIcon({ children, color = MUTED }: { children: ReactNode; color?: number }) {
   return (
-    <span style={{ display: "flex", flex: "none", color: argb(color), fontSize: 22 }} aria-hidden>
+    <span style={{ display: "flex", flex: "none", color: argb(color), fontSize: rem(22) }} aria-hidden>
       {children}
     </span>
   );
@@ -437,9 +440,11 @@ function RowText({ title, subtitle, color }: { title: string; subtitle?: string;
   const ec = useEc();
   return (
     <span style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
-      <span style={{ fontSize: 14.5, fontWeight: 600, color: argb(color ?? ec.textPrimary) }}>{title}</span>
+      <span style={{ fontSize: rem(14.5), fontWeight: 600, color: argb(color ?? ec.textPrimary) }}>
+        {title}
+      </span>
       {subtitle !== undefined && (
-        <span style={{ marginTop: 2, fontSize: 12, color: argb(MUTED), wordBreak: "break-all" }}>
+        <span style={{ marginTop: 2, fontSize: rem(12), color: argb(MUTED), wordBreak: "break-all" }}>
           {subtitle}
         </span>
       )}

@@ -9,7 +9,7 @@ import type { CSSProperties, ReactNode } from "react";
 import type { JsonObject } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import { readText } from "../json.ts";
-import { ACCENT, argb, useEc } from "../theme.ts";
+import { ACCENT, argb, rem, useEc } from "../theme.ts";
 import { copyWithSnack } from "../ui/copy.ts";
 import { AppCard, ChainChip, explorerUrl, mono } from "../ui/kit.tsx";
 import { Page } from "../ui/page.tsx";
@@ -75,7 +75,7 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
 
 function Muted({ children }: { children: ReactNode }) {
   const ec = useEc();
-  return <span style={{ fontSize: 13, lineHeight: 1.4, color: argb(ec.textMuted) }}>{children}</span>;
+  return <span style={{ fontSize: rem(13), lineHeight: 1.4, color: argb(ec.textMuted) }}>{children}</span>;
 }
 
 function useHairline(): CSSProperties {
@@ -115,7 +115,7 @@ function DetailRow({
           minWidth: 0,
           textAlign: "right",
           overflowWrap: "anywhere",
-          ...(isMono ? monoStyle : { fontSize: 14, fontWeight: 600 }),
+          ...(isMono ? monoStyle : { fontSize: rem(14), fontWeight: 600 }),
         }}
       >
         {chain !== undefined ? <ChainChip chain={chain} /> : (value ?? "")}

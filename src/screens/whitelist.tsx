@@ -10,7 +10,7 @@ import Fab from "@mui/material/Fab";
 import { ApiClient } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { type JsonObject, readObjects, readText } from "../json.ts";
-import { ACCENT, argb, MUTED, RED, useEc } from "../theme.ts";
+import { ACCENT, argb, MUTED, ON_FILL, RED, rem, useEc } from "../theme.ts";
 import { copyWithSnack } from "../ui/copy.ts";
 import { AppCard, ChainChip, IconAction, mono } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
@@ -51,7 +51,7 @@ function EntryRow({ entry, first, onEdit, onDelete }: EntryRowProps) {
           <span
             style={{
               minWidth: 0,
-              fontSize: 14,
+              fontSize: rem(14),
               fontWeight: 700,
               whiteSpace: "nowrap",
               overflow: "hidden",
@@ -77,7 +77,7 @@ function EntryRow({ entry, first, onEdit, onDelete }: EntryRowProps) {
         >
           {address}
         </ButtonBase>
-        <div style={{ marginTop: 4, fontSize: 11.5, lineHeight: 1.4, color: argb(MUTED) }}>
+        <div style={{ marginTop: 4, fontSize: rem(11.5), lineHeight: 1.4, color: argb(MUTED) }}>
           {`添加于 ${slice0(shortDate(readText(entry, "created_at")))}`}
         </div>
       </div>
@@ -124,7 +124,7 @@ export function WhitelistScreen() {
           onClick={() => void _addOrEdit()}
           sx={{
             backgroundColor: argb(ACCENT),
-            color: "#fff",
+            color: argb(ON_FILL),
             fontWeight: 700,
             gap: "6px",
             "&:hover": { backgroundColor: argb(ACCENT) },

@@ -274,6 +274,7 @@ export function WithdrawScreen() {
         hint="提现必须验证"
         inputMode="numeric"
         autoComplete="one-time-code"
+        onSubmit={_submit}
       />
       <div
         style={{

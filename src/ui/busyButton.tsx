@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { ACCENT, argb } from "../theme.ts";
+import { ACCENT, argb, ON_FILL } from "../theme.ts";
 
 export interface BusyButtonProps {
   children: ReactNode;
@@ -49,14 +49,19 @@ export function BusyButton({
           backgroundColor: fill,
           "&:hover": { backgroundColor: fill },
           // busy is not "unavailable": the button keeps its colour while it works
-          ...(busy ? { "&.Mui-disabled": { backgroundColor: fill, color: "#fff" } } : {}),
+          ...(busy ? { "&.Mui-disabled": { backgroundColor: fill, color: argb(ON_FILL) } } : {}),
         },
         dialog ? { width: "auto", minWidth, minHeight: 42, height: 42, px: "18px" } : {},
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >
       {busy ? (
-        <CircularProgress size={dialog ? 18 : 20} thickness={5} sx={{ color: "#fff" }} aria-label="请稍候" />
+        <CircularProgress
+          size={dialog ? 18 : 20}
+          thickness={5}
+          sx={{ color: argb(ON_FILL) }}
+          aria-label="请稍候"
+        />
       ) : (
         children
       )}

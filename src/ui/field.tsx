@@ -5,7 +5,7 @@
 import FormControl from "@mui/material/FormControl";
 import InputLabel from "@mui/material/InputLabel";
 import OutlinedInput from "@mui/material/OutlinedInput";
-import { type HTMLAttributes, type ReactNode, useId } from "react";
+import { type HTMLAttributes, type KeyboardEvent, type ReactNode, useId } from "react";
 import { FONT_MONO } from "../fonts.ts";
 
 export interface FieldProps {
@@ -21,6 +21,20 @@ export interface FieldProps {
   /** Runs on Enter (not on the Enter that ends an input method's composition). */
   onSubmit?(): void;
   mono?: boolean;
+}
+
+/**
+ * The key handler of an input whose Enter submits its form, like the form's primary button:
+ * not the Enter that ends an input method's composition. None without an action.
+ */
+export function submitOnEnter(onSubmit: (() => void) | undefined): ((e: KeyboardEvent) => void) | undefined {
+  if (!onSubmit) return undefined;
+  return (e) => {
+    if (e.key === "Enter" && !e.nativeEvent.isComposing) {
+      e.preventDefault();
+      onSubmit();
+    }
+  };
 }
 
 export function Field(props: FieldProps) {
@@ -39,13 +53,7 @@ export function Field(props: FieldProps) {
         autoComplete={props.autoComplete}
         endAdornment={props.endAdornment}
         inputProps={{ inputMode: props.inputMode }}
-        onKeyDown={
-          props.onSubmit
-            ? (e) => {
-                if (e.key === "Enter" && !e.nativeEvent.isComposing) props.onSubmit?.();
-              }
-            : undefined
-        }
+        onKeyDown={submitOnEnter(props.onSubmit)}
         sx={props.mono ? { fontFamily: FONT_MONO } : undefined}
       />
     </FormControl>

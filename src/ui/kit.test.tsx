@@ -37,13 +37,17 @@ describe("colour functions", () => {
     expect(neutralFill(lightPalette)).toBe(0xfff3f4f8);
   });
 
-  test("mono sets the family, size and weight 500, and a colour only when given", () => {
+  test("mono sets the family, size (in rem, 16 px to the rem) and weight 500, and a colour only when given", () => {
     expect(mono(12.5)).toEqual({
       fontFamily: expect.stringMatching(/^"JetBrains Mono"/),
-      fontSize: 12.5,
+      fontSize: "0.78125rem",
       fontWeight: 500,
     });
-    expect(mono(18, 0xff5b4be6, 800)).toMatchObject({ fontSize: 18, fontWeight: 800, color: "#5b4be6" });
+    expect(mono(18, 0xff5b4be6, 800)).toMatchObject({
+      fontSize: "1.125rem",
+      fontWeight: 800,
+      color: "#5b4be6",
+    });
   });
 });
 

@@ -7,7 +7,16 @@
 import ButtonBase from "@mui/material/ButtonBase";
 import type { CSSProperties, ReactNode } from "react";
 import { FONT_MONO } from "../fonts.ts";
-import { ACCENT, argb, type EclipsePalette, MUTED, useEc, withOpacity } from "../theme.ts";
+import {
+  ACCENT,
+  argb,
+  currentFixedColours,
+  type EclipsePalette,
+  MUTED,
+  rem,
+  useEc,
+  withOpacity,
+} from "../theme.ts";
 import { shadow } from "./card.tsx";
 
 /** The chains, in the one order the client lists them everywhere. */
@@ -46,7 +55,7 @@ export function chainColor(chain: string): number {
 
 /** The text colour of a chain's badge. */
 export function chainTextColor(chain: string): number {
-  return CHAIN_COLORS[chain]?.text ?? ACCENT;
+  return currentFixedColours().chainText[chain] ?? CHAIN_COLORS[chain]?.text ?? ACCENT;
 }
 
 function isDarkOf(look: EclipsePalette | boolean): boolean {
@@ -70,7 +79,7 @@ export function neutralFill(look: EclipsePalette | boolean): number {
 export function mono(size: number, color?: number, weight = 500): CSSProperties {
   return {
     fontFamily: FONT_MONO,
-    fontSize: size,
+    fontSize: rem(size),
     fontWeight: weight,
     ...(color !== undefined ? { color: argb(color) } : {}),
   };
@@ -136,7 +145,7 @@ export function PillTabs({ items, value, onChanged }: PillTabsProps) {
             cursor: "pointer",
             padding: "8px 0",
             font: "inherit",
-            fontSize: 12.5,
+            fontSize: rem(12.5),
             fontWeight: 600,
             lineHeight: 1.3,
             textAlign: "center",
@@ -161,7 +170,7 @@ export function ChainChip({ chain }: { chain: string }) {
         padding: "3px 9px",
         background: argb(withOpacity(chainColor(chain), 0.12)),
         color: argb(chainTextColor(chain)),
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
         lineHeight: 1.3,
         whiteSpace: "nowrap",
@@ -183,7 +192,7 @@ export function SoftTag({ label, color }: { label: string; color: number }) {
         padding: "3px 9px",
         background: argb(tint(ec, color)),
         color: argb(color),
-        fontSize: 11,
+        fontSize: rem(11),
         fontWeight: 700,
         lineHeight: 1.3,
         whiteSpace: "nowrap",

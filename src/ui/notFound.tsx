@@ -1,10 +1,11 @@
 import type { MouseEvent, ReactNode } from "react";
+import { rem } from "../theme.ts";
 import { useRouterNav } from "./pages.tsx";
 
 function Notice({ title, children }: { title: string; children: ReactNode }) {
   return (
     <div style={{ padding: 24, textAlign: "center" }}>
-      <h1 style={{ fontSize: 20 }}>{title}</h1>
+      <h1 style={{ fontSize: rem(20) }}>{title}</h1>
       {children}
     </div>
   );

@@ -57,7 +57,7 @@ export function Page({
     paddingBottom: fab ? FAB_ROOM : undefined,
   };
   return (
-    <div
+    <main
       className="screen"
       style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}
     >
@@ -78,7 +78,7 @@ export function Page({
       {fab !== undefined && (
         <div style={{ position: "absolute", right: PAGE_MARGIN, bottom: PAGE_MARGIN, zIndex: 2 }}>{fab}</div>
       )}
-    </div>
+    </main>
   );
 }
 

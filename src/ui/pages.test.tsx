@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { act, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
-import { page } from "vitest/browser";
+import { page, userEvent } from "vitest/browser";
 import { type Deferred, deferred } from "../testing/deferred.ts";
 import { buildTheme } from "../theme.ts";
 import { HomeShell } from "../widgets/shell.tsx";
@@ -198,6 +198,36 @@ describe("page stacks", () => {
     await expect.poll(() => router.state.location.pathname).toBe("/tab");
     await expect.element(page.getByLabelText("输入")).toHaveValue("保留的文字");
     await expect.element(page.getByText("返回次数 1")).toBeVisible();
+  });
+
+  test("what a page covers is inert while it is open; focus moves onto the page and back to its opener", async () => {
+    for (const [path, opener] of [
+      ["/shell", "打开页面"],
+      ["/shell", "打开路由"],
+    ] as const) {
+      renderAt(path);
+      await expect.element(page.getByRole("button", { name: opener })).toBeVisible();
+      const open = page.getByRole("button", { name: opener }).element() as HTMLElement;
+      open.focus();
+      await userEvent.keyboard("{Enter}");
+      const close = page.getByRole("button", { name: "关闭页面" });
+      await expect.element(close).toBeVisible();
+      const input = page.getByLabelText("输入", { exact: true }).element();
+      expect(input.closest("[inert]"), `${opener}: below is inert`).not.toBeNull();
+      // Focus sits on the page above, and Tab stays there.
+      const above = (close.element() as HTMLElement).closest(".stacked-page, .route-page");
+      expect(above?.contains(document.activeElement), `${opener}: focus moved up`).toBe(true);
+      await userEvent.tab();
+      expect(document.activeElement, `${opener}: Tab reaches the page's button`).toBe(close.element());
+      await userEvent.keyboard("{Enter}");
+      await expect.element(close).not.toBeInTheDocument();
+      expect(input.closest("[inert]"), `${opener}: below is live again`).toBeNull();
+      await expect.poll(() => document.activeElement, { message: `${opener}: focus is back` }).toBe(open);
+      act(() => root?.unmount());
+      root = undefined;
+      router.dispose();
+      document.body.innerHTML = "";
+    }
   });
 
   test("going to a route rebuilds the stack: the page below is gone", async () => {

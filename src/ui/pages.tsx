@@ -9,6 +9,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -131,6 +132,37 @@ export function RouteStack() {
   );
 }
 
+/**
+ * Keyboard focus of a page that is covered and uncovered again: while on top, the page remembers
+ * what last had focus inside it; a page that opens over another takes focus itself, and one that
+ * shows again gives focus back to what had it (or takes it itself when that is gone).
+ */
+function usePageFocus(top: boolean, takeFirst: boolean) {
+  const ref = useRef<HTMLDivElement>(null);
+  const last = useRef<HTMLElement | null>(null);
+  const wasTop = useRef<boolean | null>(null);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    const before = wasTop.current;
+    wasTop.current = top;
+    if (!el || !top || (before === null && !takeFirst) || before === true) return;
+    // A field of the page that focused itself (autofocus) keeps it.
+    if (el.contains(document.activeElement) && document.activeElement !== el) return;
+    const back = last.current;
+    (back?.isConnected && el.contains(back) ? back : el).focus({ preventScroll: true });
+  }, [top, takeFirst]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const remember = (e: FocusEvent) => {
+      if (e.target instanceof HTMLElement) last.current = e.target;
+    };
+    el.addEventListener("focusin", remember);
+    return () => el.removeEventListener("focusin", remember);
+  }, []);
+  return ref;
+}
+
 function RouteEntryView({ entry, index, top }: { entry: RouteEntry; index: number; top: boolean }) {
   const api = useMemo<RouteEntryApi>(
     () => ({
@@ -141,8 +173,16 @@ function RouteEntryView({ entry, index, top }: { entry: RouteEntry; index: numbe
     }),
     [entry, index],
   );
+  const focus = usePageFocus(top, index > 0);
   return (
-    <div className="route-page" hidden={!top} style={{ position: "absolute", inset: 0 }}>
+    <div
+      className="route-page"
+      hidden={!top}
+      inert={!top}
+      ref={focus}
+      tabIndex={-1}
+      style={{ position: "absolute", inset: 0 }}
+    >
       <EntryLocationContext.Provider value={entry.location}>
         <RouteEntryContext.Provider value={api}>{entry.element}</RouteEntryContext.Provider>
       </EntryLocationContext.Provider>
@@ -233,11 +273,21 @@ export function PageStack({ root, children }: { root: boolean; children: ReactNo
   }, [location.key]);
 
   const Context = root ? RootStackContext : ShellStackContext;
+  const below = usePageFocus(pages.length === 0, false);
   return (
     <Context.Provider value={api}>
-      {children}
-      {pages.map((p) => (
-        <StackedPageView key={p.id} page={p} root={root} onPopped={() => remove(p.id)} />
+      {/* What a page covers is out of reach (keyboard, pointer, screen readers) until it closes. */}
+      <div className="page-stack-below" inert={pages.length > 0} ref={below} style={{ display: "contents" }}>
+        {children}
+      </div>
+      {pages.map((p, i) => (
+        <StackedPageView
+          key={p.id}
+          page={p}
+          root={root}
+          top={i === pages.length - 1}
+          onPopped={() => remove(p.id)}
+        />
       ))}
     </Context.Provider>
   );
@@ -246,12 +296,15 @@ export function PageStack({ root, children }: { root: boolean; children: ReactNo
 function StackedPageView({
   page,
   root,
+  top,
   onPopped,
 }: {
   page: StackedPage;
   root: boolean;
+  top: boolean;
   onPopped: () => void;
 }) {
+  const focus = usePageFocus(top, true);
   const api = useMemo<PageApi>(
     () => ({
       pop() {
@@ -265,6 +318,9 @@ function StackedPageView({
   return (
     <div
       className={root ? "stacked-page root" : "stacked-page"}
+      inert={!top}
+      ref={focus}
+      tabIndex={-1}
       style={{ position: "absolute", inset: 0, zIndex: 10 }}
     >
       <PageContext.Provider value={api}>{page.element}</PageContext.Provider>

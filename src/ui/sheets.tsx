@@ -7,7 +7,7 @@ import Check from "@mui/icons-material/Check";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
-import { ACCENT, argb, useEc } from "../theme.ts";
+import { ACCENT, argb, rem, useEc } from "../theme.ts";
 import { openSheet } from "./dialogs/host.tsx";
 
 export interface SheetRow<T> {
@@ -32,7 +32,7 @@ function ChoiceRows<T>({ sheet, close }: { sheet: ChoiceSheet<T>; close(): void 
   const titleId = useId();
   return (
     <div style={{ padding: "18px 0 12px" }}>
-      <Typography id={titleId} variant="sectionTitle" sx={{ m: 0, px: "20px", pb: "8px", fontSize: 16 }}>
+      <Typography id={titleId} variant="sectionTitle" sx={{ m: 0, px: "20px", pb: "8px", fontSize: rem(16) }}>
         {sheet.title}
       </Typography>
       <div role="listbox" aria-labelledby={titleId}>
@@ -61,7 +61,12 @@ function ChoiceRows<T>({ sheet, close }: { sheet: ChoiceSheet<T>; close(): void 
             >
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span
-                  style={{ display: "block", fontSize: 15, fontWeight: 500, color: argb(ec.textPrimary) }}
+                  style={{
+                    display: "block",
+                    fontSize: rem(15),
+                    fontWeight: 500,
+                    color: argb(ec.textPrimary),
+                  }}
                 >
                   {row.label}
                 </span>
@@ -91,5 +96,7 @@ function ChoiceRows<T>({ sheet, close }: { sheet: ChoiceSheet<T>; close(): void 
 
 /** Opens the choice sheet; resolves when it has closed, picked or dismissed. */
 export async function pickFromSheet<T>(sheet: ChoiceSheet<T>): Promise<void> {
-  await openSheet<void>((close) => <ChoiceRows sheet={sheet} close={() => close()} />);
+  await openSheet<void>((close) => <ChoiceRows sheet={sheet} close={() => close()} />, {
+    label: sheet.title,
+  });
 }

@@ -12,7 +12,7 @@ import type { ReactNode } from "react";
 import type { JsonObject } from "../../api.ts";
 import { shortDate } from "../../format.ts";
 import { readNumber, readString, readText } from "../../json.ts";
-import { argb, GREEN, MUTED, useEc } from "../../theme.ts";
+import { argb, GREEN, MUTED, rem, useEc } from "../../theme.ts";
 import { copyWithSnack } from "../../ui/copy.ts";
 import { showQrDialog } from "../../ui/dialogs/qr.tsx";
 import { CHAINS, ChainChip, IconAction, mono, neutralFill } from "../../ui/kit.tsx";
@@ -71,13 +71,13 @@ export function Meta({ icon, text, color }: { icon: ReactNode; text: string; col
         alignItems: "center",
         gap: 4,
         color: argb(color),
-        fontSize: 11.5,
+        fontSize: rem(11.5),
         fontWeight: 600,
         lineHeight: 1.4,
         whiteSpace: "nowrap",
       }}
     >
-      <span aria-hidden style={{ display: "inline-flex", fontSize: 13 }}>
+      <span aria-hidden style={{ display: "inline-flex", fontSize: rem(13) }}>
         {icon}
       </span>
       {text}
@@ -156,7 +156,7 @@ export function ChainTitle({ chain, text }: { chain: string; text: string }) {
   return (
     <>
       <ChainChip chain={chain} />
-      <span style={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>{text}</span>
+      <span style={{ fontSize: rem(14), fontWeight: 700, whiteSpace: "nowrap" }}>{text}</span>
     </>
   );
 }

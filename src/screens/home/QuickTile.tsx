@@ -1,7 +1,7 @@
 /** A quick-action tile of the home page's row of shortcuts. */
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
-import { ACCENT, argb, useEc } from "../../theme.ts";
+import { ACCENT, argb, ON_FILL, rem, useEc } from "../../theme.ts";
 import { useScreen } from "../../ui/screen.ts";
 
 export interface QuickTileProps {
@@ -40,7 +40,7 @@ export function QuickTile({ label, icon, route }: QuickTileProps) {
             height: 32,
             borderRadius: 11,
             background: argb(ACCENT),
-            color: "#fff",
+            color: argb(ON_FILL),
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -51,7 +51,7 @@ export function QuickTile({ label, icon, route }: QuickTileProps) {
         <span
           style={{
             marginTop: 7,
-            fontSize: 12,
+            fontSize: rem(12),
             fontWeight: 700,
             lineHeight: 1.3,
             color: argb(ec.textPrimary),

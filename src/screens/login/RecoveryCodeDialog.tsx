@@ -4,7 +4,7 @@ import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import { useState } from "react";
-import { ACCENT, argb, useEc } from "../../theme.ts";
+import { ACCENT, argb, rem, useEc } from "../../theme.ts";
 import { copyWithSnack } from "../../ui/copy.ts";
 import { DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
@@ -54,7 +54,7 @@ export function RecoveryCodeDialog({ code, close }: { code: string; close(): voi
       <FormControlLabel
         control={<Checkbox checked={saved} onChange={(e) => setSaved(e.target.checked)} />}
         label="我已妥善保存恢复码"
-        slotProps={{ typography: { sx: { fontSize: 13.5, color: argb(ec.textPrimary) } } }}
+        slotProps={{ typography: { sx: { fontSize: rem(13.5), color: argb(ec.textPrimary) } } }}
       />
     </DialogFrame>
   );

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import { useState } from "react";
 import { ApiClient } from "../../api.ts";
 import { asObject } from "../../json.ts";
-import { ACCENT, argb } from "../../theme.ts";
+import { ACCENT, argb, rem } from "../../theme.ts";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { useFormSubmit } from "../../ui/dialogs/submit.ts";
@@ -54,7 +54,12 @@ export function TotpDialog({ email, password, close, onRecover }: TotpDialogProp
       <DialogHint>请输入 Authenticator 中的 6 位动态验证码。</DialogHint>
       <CodeField label="2FA 验证码" value={code} onChange={setCode} autoFocus onSubmit={signIn} />
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 6 }}>
-        <Button variant="text" size="small" onClick={onRecover} sx={{ color: argb(ACCENT), fontSize: 12.5 }}>
+        <Button
+          variant="text"
+          size="small"
+          onClick={onRecover}
+          sx={{ color: argb(ACCENT), fontSize: rem(12.5) }}
+        >
           无法验证?使用恢复码
         </Button>
       </div>

@@ -13,7 +13,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { ApiClient, ApiException } from "../../api.ts";
 import { field, readString, toText } from "../../json.ts";
-import { ACCENT, argb, MUTED, RED } from "../../theme.ts";
+import { ACCENT, argb, MUTED, RED, rem } from "../../theme.ts";
 import { copyWithSnack } from "../../ui/copy.ts";
 import { useCountdown } from "../../ui/countdown.ts";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
@@ -140,7 +140,7 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
           <CircularProgress size={28} sx={{ color: argb(ACCENT) }} aria-label="加载中" />
         </div>
       ) : _setupError !== undefined ? (
-        <Typography sx={{ color: argb(RED), fontSize: 14, lineHeight: 1.5 }}>{_setupError}</Typography>
+        <Typography sx={{ color: argb(RED), fontSize: rem(14), lineHeight: 1.5 }}>{_setupError}</Typography>
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
           <DialogHint gap={0}>
@@ -180,7 +180,13 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
             <Link
               href={setup?.uri}
               underline="hover"
-              sx={{ alignSelf: "center", fontSize: 13, fontWeight: 700, color: argb(ACCENT), mt: "-6px" }}
+              sx={{
+                alignSelf: "center",
+                fontSize: rem(13),
+                fontWeight: 700,
+                color: argb(ACCENT),
+                mt: "-6px",
+              }}
             >
               在验证器中打开
             </Link>
@@ -206,12 +212,17 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
             </Button>
           </div>
           {devCode !== undefined && (
-            <div data-testid="dev-code" style={{ fontSize: 12.5, color: argb(MUTED), marginTop: -6 }}>
+            <div data-testid="dev-code" style={{ fontSize: rem(12.5), color: argb(MUTED), marginTop: -6 }}>
               {"开发模式验证码:"}
               <span style={{ ...mono(13, ACCENT, 700), userSelect: "text" }}>{devCode}</span>
             </div>
           )}
-          <CodeField label="动态验证码" value={_totpCtl} onChange={setTotp} />
+          <CodeField
+            label="动态验证码"
+            value={_totpCtl}
+            onChange={setTotp}
+            onSubmit={_setupLoading ? undefined : _enable}
+          />
         </div>
       )}
     </DialogFrame>

@@ -50,7 +50,7 @@ function DeleteForm({ entry, close, onLateSuccess }: DeleteFormProps) {
         {/* an address has no breaks of its own */}
         <span style={{ overflowWrap: "anywhere" }}>{`删除「${name}」?`}</span>
       </DialogHint>
-      <CodeField label="2FA 验证码" value={code} onChange={setCode} />
+      <CodeField label="2FA 验证码" value={code} onChange={setCode} onSubmit={confirm} />
     </DialogFrame>
   );
 }

@@ -113,7 +113,7 @@ function EntryForm({ entry, close, onLateSuccess }: EntryFormProps) {
           value={remark}
           onChange={(next) => setRemark((prev) => limitRemark(prev, next))}
         />
-        <CodeField label="2FA 验证码" value={code} onChange={setCode} />
+        <CodeField label="2FA 验证码" value={code} onChange={setCode} onSubmit={save} />
       </div>
     </DialogFrame>
   );

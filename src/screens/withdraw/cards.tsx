@@ -4,10 +4,11 @@ import ButtonBase from "@mui/material/ButtonBase";
 import InputBase from "@mui/material/InputBase";
 import type { HTMLAttributes, ReactNode } from "react";
 import { useId } from "react";
-import { argb, MUTED, useEc } from "../../theme.ts";
+import { argb, MUTED, rem, useEc } from "../../theme.ts";
+import { submitOnEnter } from "../../ui/field.tsx";
 import { AppCard } from "../../ui/kit.tsx";
 
-const LABEL = { fontSize: 12, lineHeight: 1.4, color: argb(MUTED) } as const;
+const LABEL = { fontSize: rem(12), lineHeight: 1.4 } as const;
 
 export interface SelectCardProps {
   label: string;
@@ -33,12 +34,12 @@ export function SelectCard({ label, value, onTap }: SelectCardProps) {
         }}
       >
         <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ ...LABEL, display: "block" }}>{label}</span>
+          <span style={{ ...LABEL, color: argb(MUTED), display: "block" }}>{label}</span>
           <span
             style={{
               display: "block",
               marginTop: 3,
-              fontSize: 15,
+              fontSize: rem(15),
               fontWeight: 700,
               lineHeight: 1.4,
               color: argb(ec.textPrimary),
@@ -65,6 +66,8 @@ export interface InputCardProps {
   note?: string;
   /** A control at the right of the card. */
   trailing?: ReactNode;
+  /** Runs on Enter in the input: the form's submit. */
+  onSubmit?(): void;
 }
 
 /** A card with the label (and its note) above a borderless one-line input, and an optional control. */
@@ -76,6 +79,7 @@ export function InputCard({
   inputMode,
   autoComplete,
   note,
+  onSubmit,
   trailing,
 }: InputCardProps) {
   const id = useId();
@@ -84,13 +88,13 @@ export function InputCard({
     <AppCard inset="12px 16px" style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
-          <label htmlFor={id} style={{ ...LABEL, flex: "none" }}>
+          <label htmlFor={id} style={{ ...LABEL, color: argb(MUTED), flex: "none" }}>
             {label}
           </label>
           {note !== undefined && (
             <span
               style={{
-                fontSize: 11,
+                fontSize: rem(11),
                 lineHeight: 1.4,
                 color: argb(MUTED),
                 minWidth: 0,
@@ -107,6 +111,7 @@ export function InputCard({
           fullWidth
           value={value}
           onChange={(e) => onChange(e.target.value)}
+          onKeyDown={submitOnEnter(onSubmit)}
           placeholder={hint}
           inputProps={{
             id,
@@ -117,7 +122,7 @@ export function InputCard({
           }}
           sx={{
             mt: "2px",
-            fontSize: 15,
+            fontSize: rem(15),
             fontWeight: 600,
             color: argb(ec.textPrimary),
             "& input": { padding: "4px 0" },

@@ -1,6 +1,6 @@
 /** The body of the yes/no confirmation dialog; loaded with its first opening. */
 import Typography from "@mui/material/Typography";
-import { RED } from "../../theme.ts";
+import { RED, rem } from "../../theme.ts";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
 import { DialogFrame } from "./frame.tsx";
 
@@ -25,7 +25,7 @@ export function ConfirmBody({ confirmLabel, message, title, danger, close }: Con
         </>
       }
     >
-      <Typography variant="hint" sx={{ fontSize: 13.5 }}>
+      <Typography variant="hint" sx={{ fontSize: rem(13.5) }}>
         {message}
       </Typography>
     </DialogFrame>

@@ -112,6 +112,7 @@ describe("askTotp", () => {
     ["confirmed empty: the empty text", "", "确认", ""],
     ["confirmed with spaces around: the digits", "  123 456 ", "确认", "123 456"],
     ["cancelled: no code", "123456", "取消", undefined],
+    ["submitted with Enter in the field: the digits", " 654321", "{Enter}", "654321"],
   ])("%s", async (_name, typed, button, expected) => {
     const answer = askTotp();
     const field = page.getByLabelText("输入 2FA 动态验证码");
@@ -119,7 +120,8 @@ describe("askTotp", () => {
     await expect.element(field).toHaveFocus();
     expect(field.element().getAttribute("inputmode")).toBe("numeric");
     if (typed) await userEvent.type(field, typed);
-    await page.getByRole("button", { name: button }).click();
+    if (button.startsWith("{")) await userEvent.keyboard(button);
+    else await page.getByRole("button", { name: button }).click();
     expect(await answer).toBe(expected);
   });
 

@@ -27,7 +27,7 @@ export interface DialogOptions {
   width?: number;
   /** The whole screen (the phone frame's on a wide window), without corners or margins. */
   fullScreen?: boolean;
-  /** The dialog's accessible name, for a dialog without a `DialogTitle`. */
+  /** The accessible name of a sheet, or of a dialog without a `DialogTitle`. */
   label?: string;
 }
 
@@ -113,10 +113,13 @@ export function openDialog<T>(
 
 /**
  * Opens a modal bottom sheet on the surface colour; like {@link openDialog}, a tap outside and
- * the back action close it without a value.
+ * the back action close it without a value. `label` names it for screen readers (its title).
  */
-export function openSheet<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {
-  return open("sheet", render, {});
+export function openSheet<T>(
+  render: (close: (value?: T) => void) => ReactNode,
+  options: Pick<DialogOptions, "label"> = {},
+): Promise<T | undefined> {
+  return open("sheet", render, options);
 }
 
 const EntryContext = createContext<DialogEntry | null>(null);

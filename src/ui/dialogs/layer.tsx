@@ -18,6 +18,7 @@ export default function DialogLayer({ entries }: { entries: readonly DialogEntry
           slotProps={{
             transition: { onExited: () => e.exited() },
             paper: {
+              "aria-label": e.options.label,
               sx: {
                 backgroundColor: argb(ec.surface),
                 backgroundImage: "none",

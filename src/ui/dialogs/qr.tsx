@@ -1,5 +1,5 @@
 /** The QR code of a receiving address, with a copy action; and the QR drawing it uses. */
-import { argb, useEc } from "../../theme.ts";
+import { argb, rem, useEc } from "../../theme.ts";
 import { copyWithSnack } from "../copy.ts";
 import { ChainChip, mono } from "../kit.tsx";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
@@ -80,7 +80,7 @@ function QrDialog({
       title={
         <>
           <ChainChip chain={chain} />
-          <span style={{ fontSize: 16, fontWeight: 700, color: argb(ec.textPrimary) }}>收款地址</span>
+          <span style={{ fontSize: rem(16), fontWeight: 700, color: argb(ec.textPrimary) }}>收款地址</span>
         </>
       }
       actions={

@@ -23,7 +23,13 @@ export function TotpPrompt({
       }
     >
       <div style={{ paddingTop: 8 }}>
-        <CodeField label="输入 2FA 动态验证码" value={code} onChange={setCode} autoFocus />
+        <CodeField
+          label="输入 2FA 动态验证码"
+          value={code}
+          onChange={setCode}
+          autoFocus
+          onSubmit={() => close(code.trim())}
+        />
       </div>
     </DialogFrame>
   );

@@ -8,7 +8,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { pickImageFile } from "../../platform/imagePicker.ts";
-import { argb, withOpacity } from "../../theme.ts";
+import { argb, rem, withOpacity } from "../../theme.ts";
 import { showSnack } from "../snack.tsx";
 import { addressFromCode } from "./addressUri.ts";
 import { loadQrReader, pixelsOf, pixelsOfFile, type QrReader } from "./decode.ts";
@@ -194,7 +194,7 @@ export function ScannerView({ close }: ScannerViewProps) {
         <IconButton aria-label="关闭" onClick={() => finish()} sx={{ color: argb(WHITE) }}>
           <Close />
         </IconButton>
-        <h2 style={{ margin: 0, fontSize: 17, fontWeight: 600 }}>{SCANNER_TITLE}</h2>
+        <h2 style={{ margin: 0, fontSize: rem(17), fontWeight: 600 }}>{SCANNER_TITLE}</h2>
       </div>
       <div
         style={{
@@ -222,12 +222,12 @@ export function ScannerView({ close }: ScannerViewProps) {
                 boxShadow: `0 0 0 100vmax ${argb(withOpacity(BLACK, 0.45))}`,
               }}
             />
-            <span style={{ position: "relative", fontSize: 14, color: argb(withOpacity(WHITE, 0.85)) }}>
+            <span style={{ position: "relative", fontSize: rem(14), color: argb(withOpacity(WHITE, 0.85)) }}>
               将二维码放入框内,即可自动扫描
             </span>
           </>
         ) : (
-          <span style={{ fontSize: 15, fontWeight: 600 }}>{problem}</span>
+          <span style={{ fontSize: rem(15), fontWeight: 600 }}>{problem}</span>
         )}
       </div>
       <div

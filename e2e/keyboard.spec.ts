@@ -1,0 +1,116 @@
+/**
+ * The app without a mouse: signing in and sending a withdrawal with Tab, Shift+Tab, Enter and
+ * Space (and typing), every step reached from where the keyboard already is.
+ */
+import { randomBytes } from "node:crypto";
+import { sha256 } from "@noble/hashes/sha2.js";
+import type { Locator, Page } from "@playwright/test";
+import { createBase58check } from "@scure/base";
+import { expect, test } from "./fixtures.ts";
+import { api, enableTotp, nextTotp } from "./support/accounts.ts";
+import { simDeposit } from "./support/sim.ts";
+
+/** Presses Tab (or Shift+Tab) until `target` has focus; fails after `max` presses. */
+async function tabTo(page: Page, target: Locator, { back = false, max = 30 } = {}): Promise<number> {
+  for (let presses = 1; presses <= max; presses++) {
+    await page.keyboard.press(back ? "Shift+Tab" : "Tab");
+    if (await target.evaluate((el) => el === document.activeElement).catch(() => false)) return presses;
+  }
+  throw new Error(`${String(target)} not reached with ${max} presses of ${back ? "Shift+Tab" : "Tab"}`);
+}
+
+test("signs in and sends a withdrawal with the keyboard alone", async ({ page, account: plain, request }) => {
+  test.slow(); // two codes: the second may have to wait for the next 30-second step
+  const account = await enableTotp(request, plain);
+  const deposits = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
+  const tron = (deposits.addresses as { chain: string; address: string }[]).find((a) => a.chain === "TRON");
+  await simDeposit(request, String(tron?.address), "20000000", "USDT");
+
+  await page.goto("/login");
+  const email = page.getByLabel("邮箱");
+  await tabTo(page, email);
+  await page.keyboard.type(account.email);
+  await tabTo(page, page.getByLabel("密码"));
+  await page.keyboard.type(account.password);
+  // Back to the e-mail and forward again: Shift+Tab walks the same order.
+  await tabTo(page, email, { back: true });
+  await tabTo(page, page.getByRole("button", { name: "登录", exact: true }));
+  await page.keyboard.press("Enter");
+
+  const dialog = page.getByRole("dialog");
+  const code = dialog.getByLabel("2FA 验证码");
+  await expect(code).toBeFocused();
+  await page.keyboard.type(await nextTotp(account));
+  await page.keyboard.press("Enter");
+  await expect(page).toHaveURL(/\/home$/);
+
+  // The quick tile: reached by Tab, shown with a ring, opened with Space.
+  const tile = page.getByRole("button", { name: "提现", exact: true });
+  await tabTo(page, tile);
+  const outline = await tile.evaluate((el) => getComputedStyle(el).outlineStyle);
+  expect(outline, "the focused tile shows its focus").toBe("solid");
+  await page.keyboard.press("Space");
+  await expect(page).toHaveURL(/\/withdraw$/);
+  await expect(page.getByText("可用 20", { exact: false })).toBeVisible();
+
+  const to = createBase58check(sha256).encode(Uint8Array.of(0x41, ...randomBytes(20)));
+  await tabTo(page, page.getByLabel("收款地址"));
+  await page.keyboard.type(to);
+  await tabTo(page, page.getByLabel("数量"));
+  await page.keyboard.type("3");
+  await tabTo(page, page.getByLabel("2FA 验证码"));
+  await page.keyboard.type(await nextTotp(account));
+  // Enter in the last field submits like "提交提现".
+  await page.keyboard.press("Enter");
+  await expect(page.getByText("提现已提交")).toBeVisible();
+  await expect(page).toHaveURL(/\/history$/);
+  await expect(page.getByRole("button", { name: /提现/ }).first()).toBeVisible();
+});
+
+test("the pages below the transaction detail and the inbox are out of the keyboard's reach", async ({
+  signedIn: { page },
+  account,
+  request,
+}) => {
+  const deposits = await api(request, "GET", "/account/deposit-addresses", undefined, account.accessToken);
+  const tron = (deposits.addresses as { chain: string; address: string }[]).find((a) => a.chain === "TRON");
+  await simDeposit(request, String(tron?.address), "1000000", "USDT");
+
+  // The inbox over the overview: every Tab stays on the inbox page.
+  const bell = page.getByRole("button", { name: /^站内信/ });
+  await bell.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "站内信" })).toBeVisible();
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press("Tab");
+    const inside = await page.evaluate(() => {
+      const el = document.activeElement;
+      // Past the last control focus leaves the document (the body); it never lands below.
+      return el === document.body || el?.closest(".stacked-page, nav") !== null;
+    });
+    expect(inside, `Tab ${i + 1} stays on the inbox or the tab bar`).toBe(true);
+  }
+  await expect(page.getByRole("banner")).toHaveCount(0);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(bell).toBeFocused();
+
+  // The transaction detail over the whole window: the history and the tab bar are out of reach.
+  await page.getByRole("navigation").getByRole("button", { name: "记录" }).click();
+  const row = page.getByRole("listitem").getByRole("button").first();
+  await expect(row).toBeVisible();
+  await row.focus();
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "交易详情" })).toBeVisible();
+  for (let i = 0; i < 8; i++) {
+    await page.keyboard.press("Tab");
+    const inside = await page.evaluate(() => {
+      const el = document.activeElement;
+      return el === document.body || el?.closest(".stacked-page.root") !== null;
+    });
+    expect(inside, `Tab ${i + 1} stays on the detail page`).toBe(true);
+  }
+  // One main outside the inert part: screen readers meet the detail page alone.
+  expect(
+    await page.locator("main").evaluateAll((els) => els.filter((e) => !e.closest("[inert]")).length),
+  ).toBe(1);
+});
