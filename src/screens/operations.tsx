@@ -10,6 +10,7 @@ import DeleteOutlined from "@mui/icons-material/DeleteOutlined";
 import EditNote from "@mui/icons-material/EditNote";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import Login from "@mui/icons-material/Login";
+import Logout from "@mui/icons-material/Logout";
 import NorthEast from "@mui/icons-material/NorthEast";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
 import QrCode2 from "@mui/icons-material/QrCode2";
@@ -30,6 +31,7 @@ import { useScreen } from "../ui/screen.ts";
 export const ACTION_LABELS: Readonly<Record<string, string>> = {
   register: "注册账号",
   login: "登录",
+  logout: "退出登录",
   withdraw: "提现",
   subscribe: "订阅套餐",
   "2fa.enable": "开启两步验证",
@@ -47,6 +49,7 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
 export const ACTION_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   register: PersonAddAlt1,
   login: Login,
+  logout: Logout,
   withdraw: NorthEast,
   subscribe: WorkspacePremiumOutlined,
   "2fa.enable": ShieldOutlined,
