@@ -293,11 +293,10 @@ describe("discarding", () => {
     await close();
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
     await afterRoundTrip(server);
-    expect((await server.requests()).map((r) => `${r.method} ${r.path}`)).toEqual([
-      `GET ${LIST}`,
-      `GET ${QUOTA}`,
-      "GET /probe",
-    ]);
+    // The list and the quota load together, so they may arrive in either order.
+    expect((await server.requests()).map((r) => `${r.method} ${r.path}`).sort()).toEqual(
+      [`GET ${LIST}`, `GET ${QUOTA}`, "GET /probe"].sort(),
+    );
   });
 
   test("a refused discard shows the message and does not reload", async () => {
