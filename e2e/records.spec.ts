@@ -115,6 +115,24 @@ test("the detail of a deposit copies its whole hash, and back shows the list wit
   expect(loads).toEqual([]);
 });
 
+test("after a reload over the detail, one browser back closes the detail opened again", async ({
+  signedIn: { page, account, tabs },
+  request,
+}) => {
+  await simDeposit(request, await tronDepositAddress(request, account), "7000000", "USDT");
+  const history = await HistoryPage.open(tabs);
+  const row = history.row("充值", "+7 USDT");
+  const detail = await history.openDetail(row);
+  await page.reload();
+  await history.expectShown();
+  await expect(detail.title).toBeHidden();
+  await history.openDetail(row);
+  await page.goBack();
+  await expect(detail.title).toBeHidden();
+  await history.expectShown();
+  await expect(row).toBeVisible();
+});
+
 test("the operation log lists register, 2FA, login, the plan and the withdrawal, newest first", async ({
   account,
   page,

@@ -2,7 +2,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { cleanup } from "../testing/render.tsx";
 import { DialogHost, openDialog } from "./dialogs/host.tsx";
-import { pushOverlay } from "./overlays.ts";
+import { dropOverlays, listenToHistory, pushHistoryEntry, pushOverlay } from "./overlays.ts";
 
 let root: Root;
 beforeAll(() => {
@@ -46,6 +46,35 @@ describe("overlays and the browser history", () => {
     expect(history.state?.__overlay).toBe(1);
     await handle.close();
     expect(history.state?.__overlay ?? 0).toBe(0);
+  });
+});
+
+describe("entries of overlays that are gone", () => {
+  test("back and forward step over them, each in its own direction", async () => {
+    const arrivals: string[] = [];
+    const stop = listenToHistory(() => arrivals.push(String(history.state?.at)));
+    pushHistoryEntry({ at: "below" });
+    pushOverlay({ dismiss: () => true });
+    // A route opened over the overlay, which its change of route then forgets.
+    pushHistoryEntry({ at: "above" });
+    dropOverlays();
+    history.back();
+    await expect.poll(() => history.state?.at).toBe("below");
+    history.forward();
+    await expect.poll(() => history.state?.at).toBe("above");
+    expect(arrivals).toEqual(["below", "above"]);
+    stop();
+  });
+
+  test("a forward onto one with nothing beyond comes back to the page it was opened on", async () => {
+    const arrivals: string[] = [];
+    const stop = listenToHistory(() => arrivals.push(String(history.state?.at)));
+    pushHistoryEntry({ at: "page" });
+    await pushOverlay({ dismiss: () => true }).close();
+    history.forward();
+    await expect.poll(() => arrivals).toEqual(["page"]);
+    expect(history.state?.__overlay ?? 0).toBe(0);
+    stop();
   });
 });
 
