@@ -293,6 +293,9 @@ describe("checks before sending", () => {
     await openWithdraw();
     await fill(address, amount, code);
     await expectRefused("请填写完整(含 2FA 验证码)");
+    // The message floats above the button, which stays free for the next try.
+    const bar = page.getByRole("alert").element().getBoundingClientRect();
+    expect(bar.bottom).toBeLessThanOrEqual(submitButton().element().getBoundingClientRect().top);
   });
 
   const T = "T";
