@@ -285,8 +285,12 @@ export class Router {
     const view = await this._load(location.pathname);
     if (seq !== this._seq) return;
     const found = this._stack.indexOf(location.key);
-    if (found >= 0) this._stack.splice(found + 1);
-    else {
+    if (found >= 0) {
+      this._stack.splice(found + 1);
+      // Back on the stack's first page: its entry is where the history is now (a reload may have
+      // stepped off entries above it since the stack began).
+      if (found === 0) this._basePos = this._options.history.index;
+    } else {
       // A step to an entry no stack holds any more: the stack starts anew from it.
       this._stack = [location.key];
       this._basePos = this._options.history.index;
