@@ -58,11 +58,12 @@ describe("entries of overlays that are gone", () => {
     // A route opened over the overlay, which its change of route then forgets.
     pushHistoryEntry({ at: "above" });
     dropOverlays();
+    // The overlay's entry holds the state of the page below it, so the arrivals tell where it landed.
     history.back();
-    await expect.poll(() => history.state?.at).toBe("below");
+    await expect.poll(() => [...arrivals]).toEqual(["below"]);
     history.forward();
-    await expect.poll(() => history.state?.at).toBe("above");
-    expect(arrivals).toEqual(["below", "above"]);
+    await expect.poll(() => [...arrivals]).toEqual(["below", "above"]);
+    expect(history.state?.at).toBe("above");
     stop();
   });
 
@@ -72,7 +73,7 @@ describe("entries of overlays that are gone", () => {
     pushHistoryEntry({ at: "page" });
     await pushOverlay({ dismiss: () => true }).close();
     history.forward();
-    await expect.poll(() => arrivals).toEqual(["page"]);
+    await expect.poll(() => [...arrivals]).toEqual(["page"]);
     expect(history.state?.__overlay ?? 0).toBe(0);
     stop();
   });
