@@ -137,6 +137,7 @@ export function WithdrawScreen() {
       "0",
     );
 
+  /** Rows read as `labelOf` their option: the chain sheet's through the chain labels, assets bare. */
   const _pickFromSheet = (
     title: string,
     options: readonly string[],
