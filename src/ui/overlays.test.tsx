@@ -2,7 +2,14 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { cleanup } from "../testing/render.tsx";
 import { DialogHost, openDialog } from "./dialogs/host.tsx";
-import { dropOverlays, listenToHistory, pushHistoryEntry, pushOverlay } from "./overlays.ts";
+import {
+  dropOverlays,
+  historyPosition,
+  listenToHistory,
+  pushHistoryEntry,
+  pushOverlay,
+  rewindHistory,
+} from "./overlays.ts";
 
 let root: Root;
 beforeAll(() => {
@@ -46,6 +53,19 @@ describe("overlays and the browser history", () => {
     expect(history.state?.__overlay).toBe(1);
     await handle.close();
     expect(history.state?.__overlay ?? 0).toBe(0);
+  });
+});
+
+describe("rewinding to an entry", () => {
+  test("counts from where a back still on its way lands", async () => {
+    pushHistoryEntry({ at: "base" });
+    const base = historyPosition();
+    pushHistoryEntry({ at: "pushed" });
+    const overlay = pushOverlay({ dismiss: () => true });
+    void overlay.close();
+    await rewindHistory(base);
+    expect(history.state?.at).toBe("base");
+    expect(historyPosition()).toBe(base);
   });
 });
 

@@ -91,13 +91,19 @@ export function replaceHistoryEntry(state: object, url?: string): void {
   history.replaceState({ ...state, [POS_KEY]: position }, "", url);
 }
 
+/** Called once every back the app asked for has landed. */
+const settledWaiters: (() => void)[] = [];
+
 /**
- * Goes `steps` entries back without telling anyone (the entries above belong to pages that are
- * being closed); resolves once the history has landed.
+ * Goes back to the entry at position `to` without telling anyone (the entries above belong to
+ * pages that are being closed); resolves once the history has landed. The backs still on their
+ * way (an overlay closed just before) land first, so the steps are counted from where they end.
  */
-export function rewindHistory(steps: number): Promise<void> {
-  if (steps <= 0) return Promise.resolve();
-  return new Promise<void>((resolve) => {
+export async function rewindHistory(to: number): Promise<void> {
+  if (pendingBack.length > 0) await new Promise<void>((resolve) => settledWaiters.push(resolve));
+  const steps = position - to;
+  if (steps <= 0) return;
+  await new Promise<void>((resolve) => {
     pendingBack.push(resolve);
     history.go(-steps);
   });
@@ -112,6 +118,7 @@ function onPopState(event: PopStateEvent): void {
     // A back we asked for ourselves: one popstate per requested step.
     event.stopImmediatePropagation();
     waiter();
+    if (pendingBack.length === 0) for (const settled of settledWaiters.splice(0)) settled();
     return;
   }
   if (target > stack.length) {
@@ -193,7 +200,7 @@ export function pushOverlay(overlay: Overlay): OverlayHandle {
 
 /**
  * Forgets every overlay without touching the history, for a route change that closes them all.
- * The entries they left behind are stepped over by the router as plain entries of their URL.
+ * The entries they left behind are stepped over when the history reaches them.
  */
 export function dropOverlays(filter: (o: Overlay) => boolean = () => true): void {
   for (let i = stack.length - 1; i >= 0; i--) if (filter(stack[i])) stack.splice(i, 1);

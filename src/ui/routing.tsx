@@ -50,8 +50,8 @@ export interface RouterHistory {
   push(location: RouterLocation): void;
   replace(location: RouterLocation): void;
   go(delta: number): void;
-  /** Steps `steps` entries back without calling the listeners; resolves once there. */
-  rewind(steps: number): Promise<void>;
+  /** Steps back to the entry at position `to` without calling the listeners; resolves once there. */
+  rewind(to: number): Promise<void>;
   /** Calls `listener` after each step through the history that the router did not make. */
   listen(listener: () => void): () => void;
 }
@@ -117,8 +117,8 @@ export function memoryHistory(path: string): RouterHistory {
       index = next;
       for (const l of [...listeners]) l();
     },
-    async rewind(steps) {
-      index = Math.max(index - Math.max(steps, 0), 0);
+    async rewind(to) {
+      index = Math.max(Math.min(to, index), 0);
     },
     listen(listener) {
       listeners.add(listener);
@@ -242,7 +242,7 @@ export class Router {
     const location: RouterLocation = { pathname, key: newKey(), kind };
     if (kind === "go" || options.replace === true) {
       // The pages above the stack's first one close: so do their entries.
-      await h.rewind(h.index - this._basePos);
+      await h.rewind(this._basePos);
       h.replace(location);
     } else if (pathname === this.state.location.pathname) {
       // A push to where the router already is replaces the entry instead of adding a copy of it.
