@@ -235,7 +235,8 @@ describe("generating", () => {
     await userEvent.dblClick(generate());
     await expect.poll(() => button.disabled).toBe(true);
     expect(button.getAttribute("aria-busy")).toBe("true");
-    expect(await count(server, "POST", "/addresses")).toBe(1);
+    // Sent is not yet arrived: wait for the one request (the end of the test looks again).
+    await expect.poll(() => count(server, "POST", "/addresses")).toBe(1);
     await server.release("post");
     await expect.element(page.getByText("已生成")).toBeVisible();
     await expect.element(generate()).toBeEnabled();
