@@ -70,3 +70,22 @@ test("the inbox lists the deposit message; opening it drops its dot, and the bel
   await expect(home.badge).toHaveCount(0);
   await expect(page).toHaveURL(/\/home$/);
 });
+
+test("on a wide window the mouse pulls the overview to reload it, every time", async ({ page, account }) => {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await signInThroughForm(page, account);
+  const home = await new HomePage(page).expectShown();
+  let loads = 0;
+  page.on("request", (r) => {
+    if (r.url().endsWith("/api/v1/account/balance")) loads += 1;
+  });
+  for (let pull = 1; pull <= 3; pull++) {
+    await home.pullToRefresh();
+    await expect.poll(() => loads).toBe(pull);
+    await expect(page.getByRole("progressbar", { name: "正在刷新" })).toBeHidden();
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).toBe("");
+  }
+  // The column is back in place, not left pulled down.
+  const column = page.locator("[data-pull-to-refresh] > div").nth(1);
+  await expect(column).not.toHaveAttribute("style", /translateY/);
+});

@@ -1,6 +1,10 @@
-import { expect, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
+import { signInThroughForm } from "./fixtures.ts";
+import { DepositPage } from "./pages/deposit.ts";
+import { HomePage } from "./pages/home.ts";
 import { LoginPage } from "./pages/login.ts";
-import { registerWithTotp } from "./support/accounts.ts";
+import { ProfilePage } from "./pages/profile.ts";
+import { registerAccount, registerWithTotp } from "./support/accounts.ts";
 
 test("a fresh browser that opens /home lands on the login page", async ({ page }) => {
   await page.goto("/home");
@@ -35,4 +39,25 @@ test("the browser's back action closes the top dialog before it changes the rout
   await login.expectShown();
   await expect(login.signInButton).toBeEnabled();
   await expect(login.email).toHaveValue(account.email);
+});
+
+/** How many entries the tab's history holds. */
+const entries = (page: Page) => page.evaluate(() => history.length);
+
+test("moves that replace add no entry: the deposit page's back arrow, the tabs and sign-out", async ({
+  page,
+  request,
+}) => {
+  const { tabs } = await signInThroughForm(page, await registerAccount(request));
+  const before = await entries(page);
+  await page.getByRole("button", { name: "充值", exact: true }).click();
+  await new DepositPage(page).expectShown();
+  await page.getByRole("button", { name: "返回" }).click();
+  await new HomePage(page).expectShown();
+  const profile = await ProfilePage.open(tabs);
+  await profile.logout();
+  expect(await entries(page)).toBe(before);
+  // Nothing of the signed-in pages is left behind the login page.
+  await page.goBack();
+  await expect(page).not.toHaveURL(/\/(home|deposit|profile|login)$/);
 });

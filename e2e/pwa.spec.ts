@@ -213,9 +213,13 @@ test("a new build is offered once while the app runs, and a tap reloads into it"
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
     await expect(offer).toBeVisible();
     await expect(offer).toHaveCount(1);
-    // Looking again while it waits offers nothing more: the message goes after its 4 seconds, for good.
+    // Looking again while it waits offers nothing more; the one offer stays past any timed message.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-    await expect(offer).toBeHidden({ timeout: 6_000 });
+    await page.waitForTimeout(4_500);
+    await expect(offer).toHaveCount(1);
+    // Closed, it is gone for good.
+    await page.getByRole("button", { name: "关闭" }).click();
+    await expect(offer).toBeHidden();
     expect(await controllingBuild(page)).toBe("first");
 
     // A reload alone keeps the running build, and offers the waiting one again.

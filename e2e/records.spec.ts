@@ -147,6 +147,24 @@ test("120 deposits: the list pages through all of them and the export holds ever
   await expect(history.noMore).toBeInViewport();
 });
 
+test("after a reload over the detail, one browser back closes the detail opened again", async ({
+  signedIn: { page, account, tabs },
+  request,
+}) => {
+  await simDeposit(request, await depositAddress(request, account), "7000000", "USDT");
+  const history = await HistoryPage.open(tabs);
+  const row = history.row("充值", "+7 USDT");
+  const detail = await history.openDetail(row);
+  await page.reload();
+  await history.expectShown();
+  await expect(detail.title).toBeHidden();
+  await history.openDetail(row);
+  await page.goBack();
+  await expect(detail.title).toBeHidden();
+  await history.expectShown();
+  await expect(row).toBeVisible();
+});
+
 test("the operation log lists register, 2FA, login, the plan and the withdrawal, newest first", async ({
   account,
   page,

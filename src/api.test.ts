@@ -30,10 +30,10 @@ async function makeClient(setup: Setup = {}) {
   const prefs = memoryPrefs();
   const secure = setup.secure ?? memorySecureStore();
   const api = new ApiClient({ timeoutMs: setup.timeoutMs });
-  await api.init({ prefs, secure });
-  await api.setBaseUrl(server.url);
   if (setup.access !== undefined) secure.values.set("access_token", setup.access);
   if (setup.refresh !== undefined) secure.values.set("refresh_token", setup.refresh);
+  await api.init({ prefs, secure });
+  await api.setBaseUrl(server.url);
   return { api, prefs, secure };
 }
 
@@ -456,6 +456,19 @@ describe("settings and session", () => {
     await api.clearTokens();
     expect(api.isAuthed).toBe(false);
     expect(secure.values.size).toBe(0);
+  });
+
+  test("a request carries the token without waiting on the store, and a sign-out elsewhere stops it", async () => {
+    const secure = memorySecureStore();
+    const { api } = await makeClient({ access: "a1", secure });
+    // From here on every read of the store hangs, as a slow decryption would.
+    secure.read = () => new Promise(() => {});
+    server.script("GET", "/fees", { json: {} }, { json: {} });
+    await api.get("/fees");
+    // Another tab of the app signs out: the store no longer holds the token.
+    secure.values.delete("access_token");
+    await api.get("/fees");
+    expect(server.requests.map((request) => request.headers.authorization)).toEqual(["Bearer a1", undefined]);
   });
 
   test("an empty stored access token is not sent", async () => {

@@ -88,7 +88,10 @@ interface RawResponse {
 /**
  * The API client and session store; use the one {@link ApiClient.instance}.
  *
- * No stored value is kept in memory: every read goes to the stores. Every operation except
+ * Stored values are read from the stores, except the access token: it is read once when the stores
+ * open and kept in memory from then on (every change is written through to the store), so that a
+ * request never waits on the encrypted store and requests leave in the order they are made. Every
+ * operation except
  * `init` throws a plain `Error` when `init()` has not completed (a programming error); failures
  * of the stores themselves propagate unchanged.
  */
@@ -103,6 +106,8 @@ export class ApiClient {
 
   /** The opened stores; unset until `init()` completes. */
   private _sp: ApiStores | undefined;
+  /** The access token as last stored; null when none is. */
+  private _access: string | null = null;
   private readonly _timeoutMs: number;
   /** The refresh in flight, shared by every request that meets 401 meanwhile. */
   private _refreshing: Promise<boolean> | undefined;
@@ -114,7 +119,9 @@ export class ApiClient {
 
   /** Opens the stores: the given ones, or by default `localStorage` and the web secure store. */
   async init(stores?: ApiStores): Promise<void> {
-    this._sp = stores ?? { prefs: localPrefs(), secure: await openSecureStore() };
+    const opened = stores ?? { prefs: localPrefs(), secure: await openSecureStore() };
+    this._access = await opened.secure.read(ACCESS_TOKEN);
+    this._sp = opened;
   }
 
   private get _store(): ApiStores {
@@ -157,13 +164,18 @@ export class ApiClient {
     const refresh = tokens[REFRESH_TOKEN];
     if (!isTokenField(access) || !isTokenField(refresh)) throw new ApiException("", DEFAULT_MESSAGE);
     const secure = this._store.secure;
-    if (typeof access === "string") await secure.write(ACCESS_TOKEN, access);
+    if (typeof access === "string") {
+      // Requests made from now on carry the new token, while it is still being sealed.
+      this._access = access;
+      await secure.write(ACCESS_TOKEN, access);
+    }
     if (typeof refresh === "string") await secure.write(REFRESH_TOKEN, refresh);
   }
 
   /** Removes the access token and then the refresh token. */
   async clearTokens(): Promise<void> {
     const secure = this._store.secure;
+    this._access = null;
     await secure.remove(ACCESS_TOKEN);
     await secure.remove(REFRESH_TOKEN);
   }
@@ -242,7 +254,9 @@ export class ApiClient {
     auth: boolean,
   ): Promise<RawResponse> {
     const headers: Record<string, string> = { "Content-Type": "application/json" };
-    const token = auth ? await this._store.secure.read(ACCESS_TOKEN) : null;
+    // The token in memory, as long as the store still holds one: a sign-out in another tab of the
+    // app removes it there, and this tab stops sending it.
+    const token = auth && this._store.secure.has(ACCESS_TOKEN) ? this._access : null;
     // An empty token is no credential (the user counts as signed out): "Bearer " would reach the
     // wire as a bare "Bearer", which a server may reject as malformed (400) instead of answering
     // the 401 that lets a stored refresh token restore the session.
@@ -293,7 +307,10 @@ export class ApiClient {
     // Read again now that the lock is held: another tab, or an earlier refresh here, may have
     // stored new tokens since the request was sent.
     const access = await secure.read(ACCESS_TOKEN);
-    if (access !== null && access !== "" && access !== staleToken) return true;
+    if (access !== null && access !== "" && access !== staleToken) {
+      this._access = access;
+      return true;
+    }
     const refresh = await secure.read(REFRESH_TOKEN);
     if (refresh === null || refresh === "") return false;
     // A transport failure leaves here as the network failure and keeps both tokens.

@@ -1,8 +1,9 @@
 /**
  * The service worker that keeps the built app for offline use (made by the build). A build deployed
  * while the app runs installs beside the running one and waits: the app offers it once with a snack
- * message, and a tap lets it take over and reloads into it, instead of switching under the user's
- * hands. Without a tap it takes over when every page of the app has closed.
+ * message that stays until tapped or closed, and a tap lets it take over and reloads into it,
+ * instead of switching under the user's hands. Without a tap it takes over when every page of the
+ * app has closed.
  */
 import { Workbox } from "workbox-window";
 import { showSnack } from "../ui/snack.tsx";
@@ -22,6 +23,7 @@ export async function registerServiceWorker(): Promise<void> {
     if (waiting === offered) return;
     offered = waiting;
     showSnack(UPDATE_MESSAGE, {
+      persistent: true,
       onTap: () => {
         // Another page of the app may have let it take over already.
         if (registration?.waiting !== waiting) return window.location.reload();

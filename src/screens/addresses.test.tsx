@@ -233,7 +233,8 @@ describe("generating", () => {
     await userEvent.dblClick(generate());
     await expect.poll(() => button.disabled).toBe(true);
     expect(button.getAttribute("aria-busy")).toBe("true");
-    expect(await count(server, "POST", "/addresses")).toBe(1);
+    // Sent is not yet arrived: wait for the one request (the end of the test looks again).
+    await expect.poll(() => count(server, "POST", "/addresses")).toBe(1);
     await server.release("post");
     await expect.element(page.getByText("已生成")).toBeVisible();
     await expect.element(generate()).toBeEnabled();
@@ -291,11 +292,10 @@ describe("discarding", () => {
     await close();
     await expect.element(page.getByRole("dialog")).not.toBeInTheDocument();
     await afterRoundTrip(server);
-    expect((await server.requests()).map((r) => `${r.method} ${r.path}`)).toEqual([
-      `GET ${LIST}`,
-      `GET ${QUOTA}`,
-      "GET /probe",
-    ]);
+    // The list and the quota load together, so they may arrive in either order.
+    expect((await server.requests()).map((r) => `${r.method} ${r.path}`).sort()).toEqual(
+      [`GET ${LIST}`, `GET ${QUOTA}`, "GET /probe"].sort(),
+    );
   });
 
   test("a refused discard shows the message and does not reload", async () => {

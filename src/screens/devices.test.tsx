@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
-import { cleanup, renderSignedIn } from "../testing/render.tsx";
+import { renderSignedIn } from "../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
-
-afterEach(cleanup);
 
 const THIS: JsonObject = {
   id: 7,

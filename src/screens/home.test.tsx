@@ -21,6 +21,15 @@ const rowOf = (name: string) => page.getByTestId("plan-row").filter({ hasText: n
 const badge = () => document.querySelector<HTMLElement>(".MuiBadge-badge");
 
 /** Opens /home with one load scripted and waits until it has been applied and pop-ups fetched. */
+/** The home screen's loads, in the order it sends them. */
+const LOADS = [
+  "/account/balance",
+  "/subscriptions/active",
+  "/plans",
+  "/account/profile",
+  "/account/messages",
+];
+
 async function openHome(answers: HomeAnswers = {}, more?: (s: ScriptedBackend) => Promise<void>) {
   const app = await renderSignedIn("/home", async (server) => {
     await scriptHomeLoad(server, answers);
@@ -58,6 +67,7 @@ async function expectNoSnackQueued(): Promise<void> {
 
 describe("the overview", () => {
   test("plans sort by their price as exact integers, the balance is the first USDT record, the greeting names the user", async () => {
+    const fetchSpy = vi.spyOn(window, "fetch");
     const plans = [
       planRecord({ name: "标准", price: "30", daily_address_limit: 50, duration_days: 30 }),
       planRecord({ name: "入门", price: "9", daily_address_limit: 10, duration_days: 30 }),
@@ -85,16 +95,11 @@ describe("the overview", () => {
     expect(page.getByRole("button", { name: "订阅" }).elements()).toHaveLength(3);
     expect(document.querySelector("[data-current]")).toBeNull();
 
+    // The five loads leave in this order; they run at once, so they may arrive in any.
+    const sent = fetchSpy.mock.calls.map(([url]) => String(url).replace(server.url, ""));
+    expect(sent.filter((path) => path !== "/account/messages/popups")).toEqual(LOADS);
     const loads = (await server.requests()).filter((r) => r.path !== "/account/messages/popups");
-    expect(loads.map((r) => `${r.method} ${r.path}`).sort()).toEqual(
-      [
-        "GET /account/balance",
-        "GET /subscriptions/active",
-        "GET /plans",
-        "GET /account/profile",
-        "GET /account/messages",
-      ].sort(),
-    );
+    expect(loads.map((r) => r.path).sort()).toEqual([...LOADS].sort());
     // The plans on offer are public: asked for without the token.
     for (const r of loads) expect(r.authorization).toBe(r.path === "/plans" ? null : "Bearer access-1");
   });

@@ -26,6 +26,7 @@ test("every known action shows its label and icon; an unknown or missing one its
   const table: [action: string | null | undefined, label: string, icon: string][] = [
     ["register", "注册账号", "PersonAddAlt1Icon"],
     ["login", "登录", "LoginIcon"],
+    ["logout", "退出登录", "LogoutIcon"],
     ["withdraw", "提现", "NorthEastIcon"],
     ["subscribe", "订阅套餐", "WorkspacePremiumOutlinedIcon"],
     ["2fa.enable", "开启两步验证", "ShieldOutlinedIcon"],

@@ -11,6 +11,7 @@ import EditNote from "@mui/icons-material/EditNote";
 import EditOutlined from "@mui/icons-material/EditOutlined";
 import KeyOutlined from "@mui/icons-material/KeyOutlined";
 import Login from "@mui/icons-material/Login";
+import Logout from "@mui/icons-material/Logout";
 import MobileOff from "@mui/icons-material/MobileOff";
 import NorthEast from "@mui/icons-material/NorthEast";
 import PersonAddAlt1 from "@mui/icons-material/PersonAddAlt1";
@@ -33,6 +34,7 @@ import { useScreen } from "../ui/screen.ts";
 export const ACTION_LABELS: Readonly<Record<string, string>> = {
   register: "注册账号",
   login: "登录",
+  logout: "退出登录",
   withdraw: "提现",
   subscribe: "订阅套餐",
   "2fa.enable": "开启两步验证",
@@ -56,6 +58,7 @@ export const ACTION_LABELS: Readonly<Record<string, string>> = {
 export const ACTION_ICONS: Readonly<Record<string, SvgIconComponent>> = {
   register: PersonAddAlt1,
   login: Login,
+  logout: Logout,
   withdraw: NorthEast,
   subscribe: WorkspacePremiumOutlined,
   "2fa.enable": ShieldOutlined,

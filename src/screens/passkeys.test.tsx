@@ -8,10 +8,8 @@ import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { isIpHost } from "../platform/passkeySupport.ts";
-import { cleanup, type RenderedApp, renderApp, renderSignedIn, resetStores } from "../testing/render.tsx";
+import { type RenderedApp, renderApp, renderSignedIn, resetStores } from "../testing/render.tsx";
 import { type ScriptedBackend, scriptedBackend } from "../testing/scripted.ts";
-
-afterEach(cleanup);
 
 const passkeyButton = () => page.getByRole("button", { name: "使用通行密钥登录" });
 const alert = (text: string) => page.getByRole("alert").filter({ hasText: text });

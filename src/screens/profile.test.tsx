@@ -241,6 +241,8 @@ describe("changing the avatar", () => {
 
   test("the upload keeps the nickname and carries a real JPEG within 256 × 256; the badge spins meanwhile", async () => {
     const { server } = await openProfile(PROFILE, (s) => s.reply("PUT", "/account/profile", { hang: true }));
+    // The nickname sent is the loaded one: wait for the load before picking.
+    await expect.element(page.getByTestId("profile-nickname")).toHaveTextContent("alice");
     await pick(await pngFile(600, 300));
     await expect.element(uploadingSpinner()).toBeVisible();
     await expect.poll(async () => (await requestsTo(server, "PUT", "/account/profile")).length).toBe(1);

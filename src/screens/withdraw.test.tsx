@@ -3,7 +3,7 @@ import { page, userEvent } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
 import { balanceRecord, hexAddress, tronAddress, whitelistEntry } from "../testing/records.ts";
 import { type RenderedApp, renderSignedIn } from "../testing/render.tsx";
-import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
+import { afterRoundTrip, type Reply, type ScriptedBackend } from "../testing/scripted.ts";
 
 const fee = (chain: string, asset: string, withdraw_fee: string) => ({ chain, asset, withdraw_fee });
 
@@ -75,7 +75,7 @@ async function pick(card: () => ReturnType<typeof chainCard>, title: string, lab
 }
 
 const pickChain = (label: string) => pick(chainCard, "选择链", label);
-/** Picks an asset by its row: a symbol that is also a chain code reads as the chain's label. */
+/** Picks an asset by its row, which reads as the bare symbol. */
 const pickAsset = (label: string) => pick(assetCard, "选择资产", label);
 
 async function fill(address: string, amount: string, code: string): Promise<void> {
@@ -159,11 +159,11 @@ describe("loading", () => {
     await expect.element(page.getByText("可用 0.000005 TRX")).toBeVisible();
     expect(feeText()).toBe("1.5 TRX");
     await pickChain("ETH (ERC20)");
-    // Rows read through the chain labels, and "ETH" is a chain code too.
+    // Asset rows are bare symbols: the coin ETH is no ERC20 token, though "ETH" is a chain code.
     await assetCard().click();
     await expect.element(sheet("选择资产")).toBeVisible();
-    expect(optionLabels()).toEqual(["USDT", "ETH (ERC20)"]);
-    await option("ETH (ERC20)").click();
+    expect(optionLabels()).toEqual(["USDT", "ETH"]);
+    await option("ETH").click();
     await expect.element(assetCard()).toHaveTextContent("ETH");
     await expect.element(page.getByText("可用 0 ETH")).toBeVisible();
     expect(feeText()).toBe("0.002 ETH");
@@ -176,7 +176,7 @@ describe("全部", () => {
     [
       "ETH less an 18-decimal fee, every digit kept",
       "ETH (ERC20)",
-      "ETH (ERC20)",
+      "ETH",
       [balanceRecord("ETH", "1000000000000000001")],
       "0.998000000000000001",
     ],
@@ -291,6 +291,9 @@ describe("checks before sending", () => {
     await openWithdraw();
     await fill(address, amount, code);
     await expectRefused("请填写完整(含 2FA 验证码)");
+    // The message floats above the button, which stays free for the next try.
+    const bar = page.getByRole("alert").element().getBoundingClientRect();
+    expect(bar.bottom).toBeLessThanOrEqual(submitButton().element().getBoundingClientRect().top);
   });
 
   const T = "T";
@@ -361,7 +364,7 @@ describe("checks before sending", () => {
     await openWithdraw();
     if (asset === "ETH") {
       await pickChain("ETH (ERC20)");
-      await pickAsset("ETH (ERC20)");
+      await pickAsset("ETH");
     }
     await fill(asset === "ETH" ? ETH_ADDRESS : TRON, amount, "123456");
     if (/^\d+$/.test(expected)) expect((await sentBody()).amount).toBe(expected);
@@ -438,5 +441,23 @@ describe("sending", () => {
     await openWithdraw();
     await page.getByRole("button", { name: "返回" }).click();
     await expect.poll(app.path).toBe("/home");
+  });
+
+  test.each([
+    ["success", { json: {} }, "提现已提交"],
+    ["a refusal", refusal(400, "totp_invalid", "验证码不对"), "验证码错误"],
+  ])("the outcome of a withdrawal (%s) still shows after the user has left", async (_n, reply, message) => {
+    await openWithdraw();
+    await fill(TRON, "3", "654321");
+    await server.reply("POST", "/withdrawals", { ...reply, hold: "sent" });
+    await submitButton().click();
+    await expect.poll(async () => (await server.requests()).some((r) => r.method === "POST")).toBe(true);
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.poll(app.path).toBe("/home");
+    await server.release("sent");
+    await expect.element(page.getByText(message, { exact: true })).toBeVisible();
+    // Only the message follows the user: the gone form moves nobody to /history.
+    await afterRoundTrip(server);
+    expect(app.path()).toBe("/home");
   });
 });

@@ -137,15 +137,17 @@ export function WithdrawScreen() {
       "0",
     );
 
+  /** Rows read as `labelOf` their option: the chain sheet's through the chain labels, assets bare. */
   const _pickFromSheet = (
     title: string,
     options: readonly string[],
     current: string,
     onPick: (o: string) => void,
+    labelOf: (o: string) => string = (o) => o,
   ) =>
     void pickFromSheet({
       title,
-      rows: options.map((o) => ({ value: o, label: chainLabel(o) })),
+      rows: options.map((o) => ({ value: o, label: labelOf(o) })),
       current,
       onPick,
     });
@@ -202,10 +204,10 @@ export function WithdrawScreen() {
       try {
         await api.post("/withdrawals", body);
       } catch (e) {
-        s.snack(errorText(e, WITHDRAW_ERRORS));
+        s.report(errorText(e, WITHDRAW_ERRORS));
         return;
       }
-      s.snack("提现已提交");
+      s.report("提现已提交");
       s.go("/history");
     });
   };
@@ -223,7 +225,7 @@ export function WithdrawScreen() {
       <SelectCard
         label="链"
         value={chainLabel(_chain)}
-        onTap={() => _pickFromSheet("选择链", CHAINS, _chain, pickChain)}
+        onTap={() => _pickFromSheet("选择链", CHAINS, _chain, pickChain, chainLabel)}
       />
       <SelectCard
         label="资产"

@@ -1,7 +1,14 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DialogHost, openDialog } from "./dialogs/host.tsx";
-import { pushOverlay } from "./overlays.ts";
+import {
+  dropOverlays,
+  historyPosition,
+  listenToHistory,
+  pushHistoryEntry,
+  pushOverlay,
+  rewindHistory,
+} from "./overlays.ts";
 
 let root: Root;
 beforeAll(() => {
@@ -44,6 +51,49 @@ describe("overlays and the browser history", () => {
     expect(history.state?.__overlay).toBe(1);
     await handle.close();
     expect(history.state?.__overlay ?? 0).toBe(0);
+  });
+});
+
+describe("rewinding to an entry", () => {
+  test("counts from where a back still on its way lands", async () => {
+    pushHistoryEntry({ at: "base" });
+    const base = historyPosition();
+    pushHistoryEntry({ at: "pushed" });
+    const overlay = pushOverlay({ dismiss: () => true });
+    void overlay.close();
+    await rewindHistory(base);
+    expect(history.state?.at).toBe("base");
+    expect(historyPosition()).toBe(base);
+  });
+});
+
+describe("entries of overlays that are gone", () => {
+  test("back and forward step over them, each in its own direction", async () => {
+    const arrivals: string[] = [];
+    const stop = listenToHistory(() => arrivals.push(String(history.state?.at)));
+    pushHistoryEntry({ at: "below" });
+    pushOverlay({ dismiss: () => true });
+    // A route opened over the overlay, which its change of route then forgets.
+    pushHistoryEntry({ at: "above" });
+    dropOverlays();
+    // The overlay's entry holds the state of the page below it, so the arrivals tell where it landed.
+    history.back();
+    await expect.poll(() => [...arrivals]).toEqual(["below"]);
+    history.forward();
+    await expect.poll(() => [...arrivals]).toEqual(["below", "above"]);
+    expect(history.state?.at).toBe("above");
+    stop();
+  });
+
+  test("a forward onto one with nothing beyond comes back to the page it was opened on", async () => {
+    const arrivals: string[] = [];
+    const stop = listenToHistory(() => arrivals.push(String(history.state?.at)));
+    pushHistoryEntry({ at: "page" });
+    await pushOverlay({ dismiss: () => true }).close();
+    history.forward();
+    await expect.poll(() => [...arrivals]).toEqual(["page"]);
+    expect(history.state?.__overlay ?? 0).toBe(0);
+    stop();
   });
 });
 

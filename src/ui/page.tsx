@@ -73,7 +73,9 @@ export function Page({
         )}
       </div>
       {footer !== undefined && (
-        <div style={{ flex: "none", padding: `8px ${PAGE_MARGIN}px ${PAGE_MARGIN}px` }}>{footer}</div>
+        <div data-snack-clear style={{ flex: "none", padding: `8px ${PAGE_MARGIN}px ${PAGE_MARGIN}px` }}>
+          {footer}
+        </div>
       )}
       {fab !== undefined && (
         <div style={{ position: "absolute", right: PAGE_MARGIN, bottom: PAGE_MARGIN, zIndex: 2 }}>{fab}</div>

@@ -31,7 +31,7 @@ export function PullToRefresh({ onRefresh, children, style }: PullToRefreshProps
   const [refreshing, setRefreshing] = useState(false);
   const [dragging, setDragging] = useState(false);
   // Read by the native listeners, which outlive a render.
-  const state = useRef({ startY: -1, pull: 0, refreshing: false, moved: false });
+  const state = useRef({ startY: -1, pull: 0, refreshing: false, moved: false, mouse: false });
   const action = useRef(onRefresh);
   action.current = onRefresh;
 
@@ -40,10 +40,11 @@ export function PullToRefresh({ onRefresh, children, style }: PullToRefreshProps
     if (!el) return;
     const s = state.current;
 
-    const begin = (y: number) => {
+    const begin = (y: number, mouse: boolean) => {
       if (s.refreshing || el.scrollTop > 0) return;
       s.startY = y;
       s.moved = false;
+      s.mouse = mouse;
     };
     const move = (y: number, e: Event) => {
       if (s.startY < 0) return;
@@ -57,6 +58,8 @@ export function PullToRefresh({ onRefresh, children, style }: PullToRefreshProps
         return;
       }
       if (e.cancelable) e.preventDefault();
+      // A mouse pull also starts a text selection, which a later press would drag away natively.
+      if (s.mouse) window.getSelection()?.removeAllRanges();
       s.pull = Math.min(dy * 0.5, MAX_PULL);
       setDragging(true);
       setPull(s.pull);
@@ -88,10 +91,18 @@ export function PullToRefresh({ onRefresh, children, style }: PullToRefreshProps
         });
     };
 
-    const onTouchStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? -1);
+    const onTouchStart = (e: TouchEvent) => begin(e.touches[0]?.clientY ?? -1, false);
     const onTouchMove = (e: TouchEvent) => move(e.touches[0]?.clientY ?? 0, e);
     const onMouseDown = (e: MouseEvent) => {
-      if (e.button === 0) begin(e.clientY);
+      if (e.button === 0) begin(e.clientY, true);
+    };
+    // While a press may become a pull, neither selecting text nor a native drag may take it over:
+    // the browser would stop sending the moves and the release, and the column would stay pulled.
+    const onSelectStart = (e: Event) => {
+      if (s.startY >= 0 && s.mouse && s.pull > 0) e.preventDefault();
+    };
+    const onDragStart = (e: DragEvent) => {
+      if (s.startY >= 0 && s.mouse) e.preventDefault();
     };
     const onMouseMove = (e: MouseEvent) => move(e.clientY, e);
     // A mouse drag ends in a click on whatever is under the pointer; it was no tap.
@@ -108,6 +119,8 @@ export function PullToRefresh({ onRefresh, children, style }: PullToRefreshProps
     el.addEventListener("touchcancel", end);
     el.addEventListener("mousedown", onMouseDown);
     el.addEventListener("click", onClick, true);
+    el.addEventListener("selectstart", onSelectStart);
+    el.addEventListener("dragstart", onDragStart);
     window.addEventListener("mousemove", onMouseMove);
     window.addEventListener("mouseup", end);
     return () => {
@@ -117,6 +130,8 @@ export function PullToRefresh({ onRefresh, children, style }: PullToRefreshProps
       el.removeEventListener("touchcancel", end);
       el.removeEventListener("mousedown", onMouseDown);
       el.removeEventListener("click", onClick, true);
+      el.removeEventListener("selectstart", onSelectStart);
+      el.removeEventListener("dragstart", onDragStart);
       window.removeEventListener("mousemove", onMouseMove);
       window.removeEventListener("mouseup", end);
     };
@@ -127,7 +142,13 @@ export function PullToRefresh({ onRefresh, children, style }: PullToRefreshProps
     <div
       ref={scroller}
       data-pull-to-refresh=""
-      style={{ position: "relative", height: "100%", overflowY: "auto", overscrollBehaviorY: "contain" }}
+      style={{
+        position: "relative",
+        height: "100%",
+        overflowY: "auto",
+        overscrollBehaviorY: "contain",
+        userSelect: dragging ? "none" : undefined,
+      }}
     >
       <div
         aria-hidden={!shown}

@@ -107,6 +107,25 @@ describe("router", () => {
     await expect.element(page.getByText(shown)).toBeVisible();
   });
 
+  test("a push adds a history entry, a go replaces every entry of the stack", async () => {
+    start(
+      "/a",
+      ["/a", "/b", "/c", "/d"].map((p) => ({ path: p, parts: [part(text(p))] })),
+    );
+    await expect.poll(path).toBe("/a");
+    await router.navigate("/b", { kind: "push" });
+    await router.navigate("/c", { kind: "go" });
+    await router.navigate("/d", { kind: "push" });
+    router.navigate(-1);
+    await expect.poll(path).toBe("/c");
+    // Nothing lies below /c: neither /a nor /b is there to go back to.
+    router.navigate(-1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(path()).toBe("/c");
+    router.navigate(1);
+    await expect.poll(path).toBe("/d");
+  });
+
   test("the redirect rule decides the first location and every step through the history", async () => {
     let closed = false;
     router = createRouter({
@@ -117,9 +136,9 @@ describe("router", () => {
       loadFailed: text("加载失败"),
     });
     await expect.poll(path).toBe("/closed");
-    await router.navigate("/other");
+    await router.navigate("/other", { kind: "push" });
     closed = true;
-    await router.navigate("/closed");
+    await router.navigate("/closed", { kind: "push" });
     expect(path()).toBe("/open");
     router.navigate(-2);
     await expect.poll(path).toBe("/open");

@@ -15,9 +15,19 @@ import {
   useMemo,
   useSyncExternalStore,
 } from "react";
-import { listenToHistory } from "./overlays.ts";
+import {
+  historyPosition,
+  listenToHistory,
+  pushHistoryEntry,
+  replaceHistoryEntry,
+  rewindHistory,
+} from "./overlays.ts";
 
-/** How a move treats the route stack: `push` keeps the pages below, `go` rebuilds it. */
+/**
+ * How a move treats the route stack: `push` keeps the pages below and adds a history entry, `go`
+ * rebuilds it: the history steps back to the stack's first entry, which the new location replaces,
+ * so that the history holds no entry of a page that is no longer on a stack.
+ */
 export type NavKind = "push" | "go";
 
 /** What the last move did to the history: a new entry, the current one replaced, or a step. */
@@ -35,9 +45,13 @@ export interface RouterLocation {
 export interface RouterHistory {
   /** The current entry; its key is "" when the router has not marked it yet. */
   readonly location: RouterLocation;
+  /** The position of the current entry; each push adds one. */
+  readonly index: number;
   push(location: RouterLocation): void;
   replace(location: RouterLocation): void;
   go(delta: number): void;
+  /** Steps back to the entry at position `to` without calling the listeners; resolves once there. */
+  rewind(to: number): Promise<void>;
   /** Calls `listener` after each step through the history that the router did not make. */
   listen(listener: () => void): () => void;
 }
@@ -61,15 +75,19 @@ export function browserHistory(): RouterHistory {
     get location() {
       return { pathname: window.location.pathname, key: keyOf(history.state), kind: kindOf(history.state) };
     },
+    get index() {
+      return historyPosition();
+    },
     push(l) {
-      history.pushState(entryState(l), "", l.pathname);
+      pushHistoryEntry(entryState(l), l.pathname);
     },
     replace(l) {
       // Only a changed path rewrites the URL, so an entry merely marked keeps its query and hash.
       const url = l.pathname === window.location.pathname ? undefined : l.pathname;
-      history.replaceState(entryState(l), "", url);
+      replaceHistoryEntry(entryState(l), url);
     },
     go: (delta) => history.go(delta),
+    rewind: rewindHistory,
     listen: listenToHistory,
   };
 }
@@ -83,6 +101,9 @@ export function memoryHistory(path: string): RouterHistory {
     get location() {
       return entries[index];
     },
+    get index() {
+      return index;
+    },
     push(l) {
       entries.splice(index + 1, entries.length, l);
       index += 1;
@@ -95,6 +116,9 @@ export function memoryHistory(path: string): RouterHistory {
       if (next === index) return;
       index = next;
       for (const l of [...listeners]) l();
+    },
+    async rewind(to) {
+      index = Math.max(Math.min(to, index), 0);
     },
     listen(listener) {
       listeners.add(listener);
@@ -178,6 +202,10 @@ export class Router {
   private readonly _unlisten: () => void;
   /** Counts moves, so that a slower earlier move never lands after a later one. */
   private _seq = 0;
+  /** The keys of the route stack's entries, bottom first, as the moves have built it. */
+  private _stack: string[] = [];
+  /** The history position of the stack's first entry: where a `go` steps back to. */
+  private _basePos = 0;
 
   constructor(options: RouterOptions) {
     this._options = options;
@@ -185,6 +213,8 @@ export class Router {
     const h = options.history;
     this._unlisten = h.listen(() => void this._arrive());
     const first = this._mark(h.location);
+    this._stack = [first.key];
+    this._basePos = h.index;
     this.state = { location: first, action: "POP", view: null };
     void this._arrive();
   }
@@ -207,12 +237,25 @@ export class Router {
     const pathname = this._target(to);
     const view = await this._load(pathname);
     if (seq !== this._seq) return;
-    // A move to where the router already is replaces the entry instead of adding a copy of it.
-    const replace = options.replace === true || pathname === this.state.location.pathname;
-    const location: RouterLocation = { pathname, key: newKey(), kind: options.kind ?? "go" };
-    if (replace) this._options.history.replace(location);
-    else this._options.history.push(location);
-    this._commit({ location, action: replace ? "REPLACE" : "PUSH", view });
+    const h = this._options.history;
+    const kind = options.kind ?? "go";
+    const location: RouterLocation = { pathname, key: newKey(), kind };
+    if (kind === "go" || options.replace === true) {
+      // The pages above the stack's first one close: so do their entries.
+      await h.rewind(this._basePos);
+      h.replace(location);
+    } else if (pathname === this.state.location.pathname) {
+      // A push to where the router already is replaces the entry instead of adding a copy of it.
+      h.replace(location);
+    } else {
+      h.push(location);
+      this._stack.push(location.key);
+      this._commit({ location, action: "PUSH", view });
+      return;
+    }
+    this._stack = [location.key];
+    this._basePos = h.index;
+    this._commit({ location, action: "REPLACE", view });
   }
 
   /** Loads the code of what a move to `path` would draw, without moving. */
@@ -241,6 +284,17 @@ export class Router {
     const location = this._mark(this._options.history.location);
     const view = await this._load(location.pathname);
     if (seq !== this._seq) return;
+    const found = this._stack.indexOf(location.key);
+    if (found >= 0) {
+      this._stack.splice(found + 1);
+      // Back on the stack's first page: its entry is where the history is now (a reload may have
+      // stepped off entries above it since the stack began).
+      if (found === 0) this._basePos = this._options.history.index;
+    } else {
+      // A step to an entry no stack holds any more: the stack starts anew from it.
+      this._stack = [location.key];
+      this._basePos = this._options.history.index;
+    }
     this._commit({ location, action: "POP", view });
   }
 

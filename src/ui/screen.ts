@@ -5,7 +5,9 @@
  * [Note: a gone screen stays silent] Every answer, dialog and navigation of a screen may arrive
  * after the screen has gone (the user changed tabs, a route replaced it). `snack`, `go`, `push`
  * and `pushPage` do nothing once the screen is gone, so a late answer can neither show a message
- * nor move the user; `mounted` remains for the places that must skip more than that.
+ * nor move the user; `mounted` remains for the places that must skip more than that. The one
+ * exception is `report`: the outcome of an action the user asked for (a transfer sent or refused)
+ * is told even when the user has left the screen meanwhile, since the snack queue is the app's.
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { usePage, usePageStack, useRouteEntry, useRouterNav } from "./pages.tsx";
@@ -19,6 +21,8 @@ export interface Screen {
   readonly mounted: boolean;
   /** Shows a snack message, while the screen is shown. */
   snack(text: string): void;
+  /** Shows the outcome of an action the user started, whether or not the screen is still shown. */
+  report(text: string): void;
   /** Goes to a path; the pages of the previous location are closed. */
   go(path: string): void;
   /** Opens a route over this page; resolves when the browser is back on this page. */
@@ -58,6 +62,9 @@ export function useScreen(): Screen {
       },
       snack(text) {
         if (alive.current) showSnack(text);
+      },
+      report(text) {
+        showSnack(text);
       },
       go(path) {
         if (alive.current) nav.go(path);

@@ -109,4 +109,58 @@ describe("snack queue", () => {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;
     }
   });
+
+  test("a persistent message stays until closed, and the messages raised meanwhile show before it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    act(() => showSnack("有新版本", { persistent: true }));
+    for (let i = 0; i < 10 && shown().length === 0; i++) await act(async () => {});
+    act(() => vi.advanceTimersByTime(60_000));
+    expect(shown()).toEqual(["有新版本"]);
+    act(() => showSnack("已保存"));
+    expect(shown()).toEqual(["已保存"]);
+    act(() => vi.advanceTimersByTime(4000 + 50));
+    expect(shown()).toEqual(["有新版本"]);
+    act(() => (el.querySelector('button[aria-label="关闭"]') as HTMLElement).click());
+    expect(shown()).toEqual([]);
+  });
+});
+
+describe("where a message floats", () => {
+  /** A phone screen 390×844 with `controls` placed from its top; returns the shown bar's box. */
+  async function barOver(controls: { className?: string; mark?: boolean; top: number; height: number }[]) {
+    el.style.cssText = "position: relative; width: 390px; height: 844px;";
+    for (const c of controls) {
+      const control = document.createElement("div");
+      if (c.className) control.className = c.className;
+      if (c.mark) control.dataset.snackClear = "";
+      control.style.cssText = `position: absolute; left: 16px; right: 16px; top: ${c.top}px; height: ${c.height}px;`;
+      el.append(control);
+    }
+    act(() => showSnack("提示"));
+    for (let i = 0; i < 10 && shown().length === 0; i++) await act(async () => {});
+    const bar = el.querySelector(".MuiSnackbar-root") as HTMLElement;
+    return { bar: bar.getBoundingClientRect(), screen: el.getBoundingClientRect() };
+  }
+
+  test.each([
+    ["a page's bottom button", { mark: true, top: 764, height: 80 }],
+    ["a floating button", { className: "MuiFab-root", top: 772, height: 56 }],
+    ["a dialog's action row", { className: "MuiDialogActions-root", top: 770, height: 52 }],
+  ])("above %s it would cover, 8 clear of it", async (_name, control) => {
+    const { bar, screen } = await barOver([control]);
+    expect(bar.bottom).toBe(screen.top + control.top - 8);
+  });
+
+  test("above a dialog's actions that the lift above a page's bottom button would bring it onto", async () => {
+    const stacked = await barOver([
+      { mark: true, top: 764, height: 80 },
+      { className: "MuiDialogActions-root", top: 690, height: 60 },
+    ]);
+    expect(stacked.bar.bottom).toBe(stacked.screen.top + 690 - 8);
+  });
+
+  test("a control well above the bar does not move it", async () => {
+    const { bar, screen } = await barOver([{ className: "MuiDialogActions-root", top: 400, height: 60 }]);
+    expect(bar.bottom).toBe(screen.bottom - 16);
+  });
 });

@@ -1,7 +1,8 @@
 /**
  * The app's one snack queue: one message at a time for 4 seconds, in the order raised, drawn
  * inside the phone frame by {@link SnackHost}. Screens and dialogs raise messages with
- * {@link showSnack}.
+ * {@link showSnack}. A persistent message stays until it is tapped or closed; the messages raised
+ * meanwhile show first, and it comes back after them.
  */
 import { lazy, type ReactNode, Suspense } from "react";
 import { createStore, useStore } from "./store.ts";
@@ -15,6 +16,8 @@ export interface SnackOptions {
   content?: ReactNode;
   /** Makes the message a button: a tap runs this and closes the message. */
   onTap?: () => void;
+  /** Stays, with a close button, until tapped or closed, instead of 4 seconds. */
+  persistent?: boolean;
 }
 
 export interface SnackItem extends SnackOptions {
@@ -30,8 +33,13 @@ export function showSnack(text: string, options: SnackOptions = {}): void {
   queue.update((q) => [...q, { id: nextId++, text, ...options }]);
 }
 
-function dropHead(id: number): void {
-  queue.update((q) => (q[0]?.id === id ? q.slice(1) : q));
+function drop(id: number): void {
+  queue.update((q) => (q.some((item) => item.id === id) ? q.filter((item) => item.id !== id) : q));
+}
+
+/** The message to show: the first of the timed ones, else the first persistent one. */
+function headOf(q: readonly SnackItem[]): SnackItem | undefined {
+  return q.find((item) => !item.persistent) ?? q[0];
 }
 
 const SnackLayer = lazy(() => import("./snackLayer.tsx"));
@@ -41,11 +49,11 @@ const SnackLayer = lazy(() => import("./snackLayer.tsx"));
  * with the first message, so the first page does not carry it.
  */
 export function SnackHost() {
-  const head = useStore(queue)[0];
+  const head = headOf(useStore(queue));
   if (!head) return null;
   return (
     <Suspense fallback={null}>
-      <SnackLayer head={head} onGone={() => dropHead(head.id)} />
+      <SnackLayer head={head} onGone={() => drop(head.id)} />
     </Suspense>
   );
 }

@@ -1,16 +1,50 @@
+import Close from "@mui/icons-material/Close";
+import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 import { argb } from "../theme.ts";
 import { SNACK_MS, type SnackItem } from "./snack.tsx";
 
-/** Across the bottom of the screen, 16 from its sides and 16 above its bottom inset (and above the tab bar while it shows). */
+/**
+ * Across the bottom of the screen, 16 from its sides and 16 above its bottom inset (and above the
+ * tab bar while it shows), or higher where a control it would cover needs (`--snack-clear`).
+ */
 const PLACE = {
   position: "absolute",
   left: 16,
   right: 16,
-  bottom: "calc(16px + var(--safe-bottom, 0px) + var(--snack-lift, 0px))",
+  bottom: "max(calc(16px + var(--safe-bottom, 0px) + var(--snack-lift, 0px)), var(--snack-clear, 0px))",
   transform: "none",
 } as const;
+
+/** Controls a message must never cover: a dialog's actions, a page's bottom button, a floating button. */
+const KEEP_CLEAR = ".MuiDialogActions-root, .MuiFab-root, [data-snack-clear]";
+const CLEAR_GAP = 8;
+/** How often the bar looks again for such controls (a dialog may open while it shows). */
+const CLEAR_CHECK_MS = 200;
+
+/** Lifts `bar` above every shown control of {@link KEEP_CLEAR} that it would cover where it is. */
+function keepClear(bar: HTMLElement): void {
+  bar.style.removeProperty("--snack-clear");
+  const box = (bar.offsetParent ?? document.documentElement).getBoundingClientRect();
+  const own = bar.getBoundingClientRect();
+  const controls = [...document.querySelectorAll(KEEP_CLEAR)]
+    .map((el) => el.getBoundingClientRect())
+    .filter((r) => r.height > 0 && r.width > 0 && r.right > box.left && r.left < box.right);
+  let bottom = own.bottom;
+  let top = own.top;
+  let lift = 0;
+  // Each lift may bring the bar onto a control higher up; the list is short and each pass climbs.
+  for (let pass = 0; pass <= controls.length; pass++) {
+    const covered = controls.filter((r) => r.top < bottom && r.bottom > top);
+    if (covered.length === 0) break;
+    const highest = Math.min(...covered.map((r) => r.top));
+    lift = box.bottom - highest + CLEAR_GAP;
+    top -= bottom - (highest - CLEAR_GAP);
+    bottom = highest - CLEAR_GAP;
+  }
+  if (lift > 0) bar.style.setProperty("--snack-clear", `${lift}px`);
+}
 
 /** A tappable message: the bar's own text, its whole width and height a button. */
 const TAPPABLE = {
@@ -36,16 +70,28 @@ export default function SnackLayer({ head, onGone }: { head: SnackItem; onGone: 
 function SnackBar({ head, onGone }: { head: SnackItem; onGone: () => void }) {
   const gone = useRef(onGone);
   gone.current = onGone;
+  const bar = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const check = () => {
+      if (bar.current) keepClear(bar.current);
+    };
+    check();
+    const timer = setInterval(check, CLEAR_CHECK_MS);
+    return () => clearInterval(timer);
+  }, []);
   // The bar's own timer, not MUI's auto-hide, which pauses while the pointer is over the bar: a
   // message stays its 4 seconds whatever the pointer does.
+  const persistent = head.persistent === true;
   useEffect(() => {
+    if (persistent) return;
     const timer = setTimeout(() => gone.current(), SNACK_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [persistent]);
   const shown = head.content ?? head.text;
   const { onTap } = head;
   return (
     <Snackbar
+      ref={bar}
       open
       message={
         onTap ? (
@@ -63,9 +109,16 @@ function SnackBar({ head, onGone }: { head: SnackItem; onGone: () => void }) {
           shown
         )
       }
+      action={
+        persistent ? (
+          <IconButton aria-label="关闭" size="small" color="inherit" onClick={onGone}>
+            <Close fontSize="small" />
+          </IconButton>
+        ) : undefined
+      }
       onClose={(_, reason) => {
-        // Clicks elsewhere must not cut a message short: it always stays its 4 seconds.
-        if (reason === "clickaway") return;
+        // Clicks elsewhere must not cut a message short: it always stays its time.
+        if (reason === "clickaway" || persistent) return;
         onGone();
       }}
       disableWindowBlurListener

@@ -75,6 +75,29 @@ function holdRequest(path: string): { release(): Promise<void>; restore(): void 
   };
 }
 
+describe("on the screen", () => {
+  afterEach(() => page.viewport(390, 844));
+
+  test.each([
+    [390, 844],
+    [1280, 800],
+  ])("at %i×%i: content 320 wide, and a message leaves 确认开启 free", async (width, height) => {
+    await page.viewport(width, height);
+    await openDialog();
+    await expect.element(dialog().getByText(SECRET)).toBeVisible();
+    const content = dialog().element().querySelector(".MuiDialogContent-root") as HTMLElement;
+    const style = getComputedStyle(content);
+    expect(content.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)).toBe(320);
+    await confirm().click();
+    await expect.element(snack()).toHaveTextContent("密码、邮箱验证码、动态码都要填");
+    const bar = snack().element().getBoundingClientRect();
+    const button = confirm().element().getBoundingClientRect();
+    expect(bar.bottom <= button.top || bar.top >= button.bottom, "the message leaves 确认开启 free").toBe(
+      true,
+    );
+  });
+});
+
 describe("set-up", () => {
   test("until the set-up answers: a spinner, and 确认开启 cannot be pressed", async () => {
     await openDialog({ hang: true });

@@ -53,8 +53,11 @@ export default function DialogLayer({ entries }: { entries: readonly DialogEntry
               : {
                   borderRadius: e.options.radius !== undefined ? `${e.options.radius}px` : undefined,
                   width: e.options.width !== undefined ? `${e.options.width + 48}px` : undefined,
-                  maxWidth: "calc(100% - 32px)",
-                  margin: "16px",
+                  // A dialog of a set content width keeps it on a phone by coming closer to the
+                  // sides; on a screen too narrow even for that, the content narrows.
+                  ...(e.options.width !== undefined
+                    ? { maxWidth: "calc(100% - 16px)", margin: "16px 8px" }
+                    : { maxWidth: "calc(100% - 32px)", margin: "16px" }),
                 },
           },
         }}
