@@ -140,7 +140,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((request, reply) =>
     isClientRequest(request) ? sendIndex(reply) : sendNotFound(reply),
   );
-  await installSecurityHeaders(app, hasClient ? readFileSync(indexFile, "utf8") : null);
+  installSecurityHeaders(app, hasClient ? readFileSync(indexFile, "utf8") : null);
   // Answers of the API above 1 kB go out compressed when the client accepts it; brotli at a quality
   // that costs about what gzip does. Built files come compressed from the build instead.
   await app.register(compress, {
