@@ -33,7 +33,7 @@ export function installGuard(scope: FastifyInstance): void {
   scope.addHook("onRequest", async (request) => {
     const token = bearerToken(request);
     if (token === null) throw unauthorized();
-    const claims = await verifyAccessToken(scope.ctx, token);
+    const claims = verifyAccessToken(scope.ctx, token);
     if (claims === null) throw unauthorized();
     const row = findSessionState(scope.ctx.db, claims.userId, claims.family);
     if (row === undefined || row.session_epoch !== claims.epoch || row.live !== 1) throw unauthorized();
