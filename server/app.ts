@@ -110,10 +110,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onRequest", async (_request, reply) => {
-    if (!closing) return;
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!closing) return done();
     reply.header("Connection", "close");
-    throw new ApiError(503, "unavailable", "服务暂不可用,请稍后再试");
+    done(new ApiError(503, "unavailable", "服务暂不可用,请稍后再试"));
   });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
