@@ -67,3 +67,72 @@ test("signed in, a reload keeps the page and the tab", async ({ page, account })
   await expect(page).toHaveURL(/\/history$/);
   await tabs.expectSelected("记录");
 });
+
+test.describe("a cold start on /home", () => {
+  // The worker would hand out the overview's code from its copy, past the route below.
+  test.use({ serviceWorkers: "block" });
+
+  test("sends the overview's requests while its code loads, each once, and draws their answers", async ({
+    signedIn: { page },
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(chunk("home"), async (route) => {
+      await held;
+      await route.continue();
+    });
+    // Off the app first, so that nothing the signed-in page sent counts below.
+    await page.goto("about:blank");
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "GET" && path.startsWith("/api/v1/")) sent.push(path.slice("/api/v1".length));
+    });
+    await page.goto("/home");
+    const overview = [
+      "/account/balance",
+      "/subscriptions/active",
+      "/plans",
+      "/account/profile",
+      "/account/messages",
+    ];
+    // All five have left while the screen's code is still held back (the one without a token may
+    // overtake the others: the token is read from its store first).
+    await expect.poll(() => sent.toSorted()).toEqual(overview.toSorted());
+    await expect(page.locator("#boot")).toBeVisible();
+    release();
+    await expect(page.getByTestId("primary-balance")).toHaveText("0");
+    await expect(page.getByTestId("plan-row").first()).toBeVisible();
+    await expect(page.locator("#boot")).toHaveCount(0);
+    // The first load used them: after it come the pop-ups, with no second overview.
+    await expect.poll(() => sent.includes("/account/messages/popups")).toBe(true);
+    expect(sent.filter((path) => overview.includes(path)).toSorted()).toEqual(overview.toSorted());
+  });
+
+  test("fetches the other tabs' code and the monospaced font only after the overview's data", async ({
+    signedIn: { page },
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/v1/account/balance", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("about:blank");
+    const fetched: string[] = [];
+    page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
+    await page.goto("/home");
+    // The overview is drawn, waiting for its balance.
+    await expect(page.getByText("账户总余额")).toBeVisible();
+    // The monospaced file the balance is drawn in is asked for with the page's code.
+    expect(fetched.some((path) => /\/jetbrains-mono-latin-wght-normal-[^/]+\.woff2$/.test(path))).toBe(true);
+    await page.waitForTimeout(500);
+    expect(fetched.filter((path) => chunk("addresses").test(path))).toEqual([]);
+    release();
+    await expect.poll(() => fetched.some((path) => chunk("addresses").test(path))).toBe(true);
+  });
+});

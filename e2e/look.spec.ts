@@ -34,7 +34,8 @@ for (const ratio of [1, 2, 3]) {
       page,
     }) => {
       const login = await LoginPage.open(page);
-      const field = page.locator(".MuiOutlinedInput-root", { has: login.email });
+      // The outlined box around the input.
+      const field = login.email.locator("..");
       const resting = await bottomEdgeRows(page, field, ratio);
       expect(resting).toBe(ratio);
 

@@ -12,7 +12,7 @@ const ROOT = new URL("..", import.meta.url).pathname;
 const DIST = join(ROOT, "dist");
 
 /** Bytes of gzip JavaScript each route may load: the first pages a visitor sees. */
-export const BUDGETS: Readonly<Record<string, number>> = { "/login": 140_000, "/home": 150_000 };
+export const BUDGETS: Readonly<Record<string, number>> = { "/login": 120_000, "/home": 150_000 };
 
 interface Chunk {
   file: string;

@@ -119,10 +119,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     closing = true;
   });
   installRequestChecks(app);
-  app.addHook("onRequest", async (_request, reply) => {
-    if (!closing) return;
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (!closing) return done();
     reply.header("Connection", "close");
-    throw new ApiError(503, "unavailable", "服务暂不可用,请稍后再试");
+    done(new ApiError(503, "unavailable", "服务暂不可用,请稍后再试"));
   });
 
   const staticDir = options.staticDir === undefined ? DEFAULT_STATIC_DIR : options.staticDir;
@@ -149,7 +149,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.setNotFoundHandler((request, reply) =>
     isClientRequest(request) ? sendIndex(reply) : sendNotFound(reply),
   );
-  await installSecurityHeaders(app, hasClient ? readFileSync(indexFile, "utf8") : null);
+  installSecurityHeaders(app, hasClient ? readFileSync(indexFile, "utf8") : null);
   // Answers of the API above 1 kB go out compressed when the client accepts it; brotli at a quality
   // that costs about what gzip does. Built files come compressed from the build instead.
   await app.register(compress, {

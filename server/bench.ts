@@ -4,6 +4,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import Fastify from "fastify";
 import { buildApp } from "./app.ts";
 import { immediate } from "./db.ts";
 import { listDepositAddresses } from "./money/addresses.ts";
@@ -12,11 +13,15 @@ import { requestWithdrawal } from "./money/withdrawals.ts";
 
 /**
  * `npm run bench:server`: a bounded load on loopback against `GET /transactions?limit=50` of an account
- * with 1,000 transactions, next to a bare route of the same server. The load runs in a worker thread so
- * that it does not share the server's event loop.
+ * with 1,000 transactions, next to a bare route of the same server; then the same route of an account with
+ * 70 records over 50 connections, next to a bare Fastify server (no plugins, no hooks) answering the same
+ * JSON. The load runs in a worker thread so that it does not share the server's event loop.
  */
 
 const TRANSACTIONS = 1_000;
+/** The records of the account of the second comparison, and its connections. */
+const SMALL_TRANSACTIONS = 70;
+const WIDE_CONCURRENCY = 50;
 const REQUESTS = 5_000;
 const WARMUP = 1_000;
 const CONCURRENCY = 16;
@@ -140,6 +145,66 @@ interface Figures {
   p99: number;
 }
 
+/** Rounds of `a` and `b` back to back; the round with the median ratio of a's rate to b's. */
+async function compare(
+  a: LoadJob,
+  b: LoadJob,
+): Promise<{ a: Figures; b: Figures; ratio: number; all: number[] }> {
+  await inWorker({ ...a, requests: WARMUP });
+  await inWorker({ ...b, requests: WARMUP });
+  // Shared machines drift by tens of percent from second to second, so each round measures both routes
+  // back to back and the round with the median ratio is the one reported.
+  const rounds: { a: Figures; b: Figures; ratio: number }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const fb = figures(await inWorker(b));
+    const fa = figures(await inWorker(a));
+    rounds.push({ a: fa, b: fb, ratio: fa.rps / fb.rps });
+  }
+  const sorted = [...rounds].sort((x, y) => x.ratio - y.ratio);
+  return { ...sorted[Math.floor(sorted.length / 2)], all: rounds.map((r) => r.ratio) };
+}
+
+const line = (label: string, f: Figures) =>
+  `${label.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`;
+
+/**
+ * `GET /transactions?limit=50` of an account with `SMALL_TRANSACTIONS` records over `WIDE_CONCURRENCY`
+ * connections, next to a bare Fastify server on its own answering the very same bytes: what the whole
+ * request path (plugins, sign-in check, database) costs.
+ */
+async function listAgainstBareServer(
+  port: number,
+  app: Awaited<ReturnType<typeof buildApp>>,
+): Promise<string> {
+  const token = await seedAccount(port, app, `bench-small${Date.now()}@example.com`, SMALL_TRANSACTIONS);
+  const answer = await fetch(`http://127.0.0.1:${port}${LIST_PATH}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  const body = await answer.text();
+  const bare = Fastify();
+  bare.get(LIST_PATH.split("?")[0], (_request, reply) => {
+    reply.type("application/json; charset=utf-8").send(body);
+  });
+  try {
+    await bare.listen({ port: 0, host: "127.0.0.1" });
+    const barePort = (bare.server.address() as AddressInfo).port;
+    const result = await compare(
+      { port, path: LIST_PATH, token, requests: REQUESTS, lanes: WIDE_CONCURRENCY },
+      { port: barePort, path: LIST_PATH, token, requests: REQUESTS, lanes: WIDE_CONCURRENCY },
+    );
+    return [
+      `${SMALL_TRANSACTIONS} records in the account (${body.length} bytes of JSON); ${REQUESTS} requests per server and round over ${WIDE_CONCURRENCY} keep-alive connections`,
+      `median of ${ROUNDS} rounds:`,
+      line(`GET ${LIST_PATH}`, result.a),
+      line("the same JSON from a bare Fastify", result.b),
+      `ratio list / bare server: ${result.ratio.toFixed(2)} (aim: at least 0.40, p99 under 20 ms); all rounds: ${result.all.map((r) => r.toFixed(2)).join(" ")}`,
+      "",
+    ].join("\n");
+  } finally {
+    await bare.close();
+  }
+}
+
 function figures(result: LoadResult): Figures {
   if (result.failures > 0) throw new Error(`${result.failures} requests failed`);
   const sorted = [...result.latenciesMs].sort((a, b) => a - b);
@@ -151,6 +216,7 @@ async function seedAccount(
   port: number,
   app: Awaited<ReturnType<typeof buildApp>>,
   email: string,
+  transactions = TRANSACTIONS,
 ): Promise<string> {
   const answer = await fetch(`http://127.0.0.1:${port}/api/v1/auth/register`, {
     method: "POST",
@@ -162,7 +228,7 @@ async function seedAccount(
   const userId = (ctx.db.prepare("SELECT id FROM users WHERE email = ?").get(email) as { id: number }).id;
   const [tron] = listDepositAddresses(ctx.db, userId);
   immediate(ctx.db, () => {
-    for (let i = 0; i < TRANSACTIONS; i++) {
+    for (let i = 0; i < transactions; i++) {
       if (i % 4 === 3) {
         requestWithdrawal(
           ctx.db,
@@ -196,30 +262,18 @@ async function main(): Promise<void> {
 
     const list: LoadJob = { port, path: LIST_PATH, token, requests: REQUESTS };
     const bare: LoadJob = { port, path: BARE_PATH, token: undefined, requests: REQUESTS };
-    await inWorker({ ...list, requests: WARMUP });
-    await inWorker({ ...bare, requests: WARMUP });
-    // Shared machines drift by tens of percent from second to second, so each round measures both routes
-    // back to back and the round with the median ratio is the one reported.
-    const rounds: { list: Figures; bare: Figures; ratio: number }[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      const b = figures(await inWorker(bare));
-      const l = figures(await inWorker(list));
-      rounds.push({ list: l, bare: b, ratio: l.rps / b.rps });
-    }
-    const sorted = [...rounds].sort((x, y) => x.ratio - y.ratio);
-    const median = sorted[Math.floor(sorted.length / 2)];
-    const line = (label: string, f: Figures) =>
-      `${label.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`;
+    const median = await compare(list, bare);
     process.stdout.write(
       [
         `${TRANSACTIONS} transactions in the account; ${REQUESTS} requests per route and round over ${CONCURRENCY} keep-alive connections`,
         `median of ${ROUNDS} rounds:`,
-        line(`GET ${LIST_PATH}`, median.list),
-        line(`GET ${BARE_PATH} (bare)`, median.bare),
-        `ratio list / bare: ${median.ratio.toFixed(2)} (aim: at least 0.25); all rounds: ${rounds.map((r) => r.ratio.toFixed(2)).join(" ")}`,
+        line(`GET ${LIST_PATH}`, median.a),
+        line(`GET ${BARE_PATH} (bare)`, median.b),
+        `ratio list / bare: ${median.ratio.toFixed(2)} (aim: at least 0.25); all rounds: ${median.all.map((r) => r.toFixed(2)).join(" ")}`,
         "",
       ].join("\n"),
     );
+    process.stdout.write(await listAgainstBareServer(port, app));
     const quiet = figures(
       await inWorker({ port, path: "/api/v1/plans", token: undefined, requests: 500, lanes: 1 }),
     );

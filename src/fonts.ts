@@ -7,6 +7,7 @@
  * preloads the sans file, which the first page draws.
  */
 import "./fonts.css";
+import monoFile from "@fontsource-variable/jetbrains-mono/files/jetbrains-mono-latin-wght-normal.woff2?url";
 
 const CJK_FALLBACK =
   '"PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Noto Sans SC", "Microsoft YaHei"';
@@ -16,3 +17,17 @@ export const FONT_SANS = `"Plus Jakarta Sans", ${CJK_FALLBACK}, system-ui, -appl
 
 /** CSS font-family of monospaced values (addresses, codes, amounts): JetBrains Mono first. */
 export const FONT_MONO = `"JetBrains Mono", ui-monospace, SFMono-Regular, Menlo, Consolas, "Liberation Mono", ${CJK_FALLBACK}, monospace`;
+
+/**
+ * Starts fetching the monospaced file now, for a first page that draws its figures in it (the
+ * face alone would fetch it only once those figures are drawn).
+ */
+export function preloadMonoFont(): void {
+  const link = document.createElement("link");
+  link.rel = "preload";
+  link.as = "font";
+  link.type = "font/woff2";
+  link.crossOrigin = "anonymous";
+  link.href = monoFile;
+  document.head.append(link);
+}

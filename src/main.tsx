@@ -1,17 +1,25 @@
 import "./fonts.ts";
-import { appRouter, prefetchLikelyNext, preloadStart } from "./router.tsx";
+import { firstScreenDrawn } from "./platform/firstLoad.ts";
+import {
+  type AppRouter,
+  appRouter,
+  prefetchLikelyNext,
+  preloadStart,
+  startFirstRequests,
+} from "./router.tsx";
 import { onChunkError, quietly } from "./staleBuild.ts";
 import { main } from "./start.tsx";
 
 window.addEventListener("vite:preloadError", onChunkError);
 
 // The worker that keeps the app for offline use registers from its own chunk once the page has
-// loaded, so that the first page carries none of it. Builds only: the dev server has no worker.
-// Quietly: a failed load of that chunk must not reload the page the user is on.
+// loaded and the first screen has drawn its data, so that the first page carries none of it and its
+// copy of the app does not share the link with the first screen. Builds only: the dev server has no
+// worker. Quietly: a failed load of that chunk must not reload the page the user is on.
 const registerWorker = () =>
   quietly(() => import("./platform/serviceWorker.ts").then((m) => void m.registerServiceWorker()));
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  window.addEventListener("load", () => void registerWorker(), { once: true });
+  window.addEventListener("load", () => void firstScreenDrawn().then(registerWorker), { once: true });
 }
 
 function nothingStored(): boolean {
@@ -25,11 +33,32 @@ function nothingStored(): boolean {
 // The first page's code downloads while the stores open, instead of after.
 preloadStart(window.location.pathname, nothingStored());
 
+/** Takes away the logo index.html shows until the app has drawn its first page. */
+function removeBootLogo(): void {
+  document.getElementById("boot")?.remove();
+}
+
+/** Removes the start-up logo once `r` has drawn a page and the browser has painted it. */
+function removeBootLogoOnceDrawn(r: AppRouter): void {
+  const check = () => {
+    if (!r.state.view) return;
+    stop();
+    requestAnimationFrame(removeBootLogo);
+  };
+  const stop = r.subscribe(check);
+  check();
+}
+
 const container = document.getElementById("root");
 if (container) {
-  main(container).then(
-    () => prefetchLikelyNext(appRouter()),
+  // The first page's requests leave once the stores are open, while its code is still loading.
+  main(container, undefined, () => startFirstRequests(window.location.pathname, appRouter())).then(
     () => {
+      removeBootLogoOnceDrawn(appRouter());
+      prefetchLikelyNext(appRouter());
+    },
+    () => {
+      removeBootLogo();
       // The credential store needs WebCrypto and IndexedDB, which browsers only give secure pages.
       container.textContent = "无法打开本地安全存储:请通过 HTTPS 或本机地址(127.0.0.1)打开本应用。";
     },

@@ -5,6 +5,9 @@
  */
 import type { ComponentType } from "react";
 import { ApiClient } from "./api.ts";
+import { preloadMonoFont } from "./fonts.ts";
+import { dropFirstLoad, type FirstLoad, firstScreenDrawn, startFirstLoad } from "./platform/firstLoad.ts";
+import { homeLoad } from "./screens/home/requests.ts";
 import { quietly } from "./staleBuild.ts";
 import { LoadFailed, NotFound } from "./ui/notFound.tsx";
 import { type NavKind, PageStack, RouteStack } from "./ui/pages.tsx";
@@ -111,6 +114,39 @@ export function preloadStart(path: string, nothingStored: boolean): void {
   const at = normalisePath(path);
   const likely = nothingStored ? (redirectFor(at, false) ?? at) : at === "/" ? "/home" : at;
   for (const p of routes.find((r) => r.path === likely)?.parts ?? []) void p.load().catch(() => {});
+  if (MONO_FIRST.has(likely)) preloadMonoFont();
+}
+
+/** The first pages whose requests start-up sends while their code loads. */
+const FIRST_LOADS: Readonly<Record<string, FirstLoad<readonly Promise<unknown>[]>>> = { "/home": homeLoad };
+
+/** The first pages that draw figures in the monospaced font: it loads with their code. */
+const MONO_FIRST = new Set(["/home"]);
+
+/** The page a start at `path` shows, by the redirect rule; the stores must be open. */
+function startTarget(path: string): string {
+  let at = normalisePath(path);
+  // "/" goes to /home, which a signed-out start leaves for /login.
+  for (let to = redirect(at); to !== null && to !== at; to = redirect(at)) at = to;
+  return at;
+}
+
+/**
+ * Once the stores are open: sends the requests of the page a start at `path` shows, in parallel
+ * with loading its code, for that page's first load to take. They are dropped when `r` moves to
+ * another page before it has taken them. Returns the function that stops watching `r`.
+ */
+export function startFirstRequests(path: string, r: AppRouter): () => void {
+  const target = startTarget(path);
+  const load = FIRST_LOADS[target];
+  if (load === undefined) return () => {};
+  startFirstLoad(load);
+  const stop = r.subscribe(() => {
+    if (currentPath(r) === target) return;
+    dropFirstLoad();
+    stop();
+  });
+  return stop;
 }
 
 const TAB_PATHS = ["/home", "/addresses", "/history", "/profile"];
@@ -132,11 +168,18 @@ function whenIdle(run: () => void): void {
 
 /**
  * Whenever `r` has drawn a page, fetches the code of the pages it most likely leads to once the
- * browser is idle, so that the first visit of those opens as fast as the later ones. Returns the
+ * browser is idle, so that the first visit of those opens as fast as the later ones; not before the
+ * first page has drawn its data (`firstDrawn`), so that nothing shares the link with it. Returns the
  * function that stops it.
  */
-export function prefetchLikelyNext(r: AppRouter, idle: (run: () => void) => void = whenIdle): () => void {
+export function prefetchLikelyNext(
+  r: AppRouter,
+  idle: (run: () => void) => void = whenIdle,
+  firstDrawn: Promise<void> = firstScreenDrawn(),
+): () => void {
   let seen: string | null = null;
+  let stopped = false;
+  let unsubscribe: () => void = () => {};
   const check = () => {
     if (!r.state.view) return;
     const path = currentPath(r);
@@ -150,6 +193,13 @@ export function prefetchLikelyNext(r: AppRouter, idle: (run: () => void) => void
     };
     if (next) idle(() => fetchFrom(0));
   };
-  check();
-  return r.subscribe(check);
+  void firstDrawn.then(() => {
+    if (stopped) return;
+    check();
+    unsubscribe = r.subscribe(check);
+  });
+  return () => {
+    stopped = true;
+    unsubscribe();
+  };
 }

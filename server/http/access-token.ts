@@ -1,5 +1,5 @@
-import { randomUUID } from "node:crypto";
-import { jwtVerify, SignJWT } from "jose";
+import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
+import { SignJWT } from "jose";
 import type { AppContext } from "../context.ts";
 
 /** Lifetime of an access token. */
@@ -47,23 +47,53 @@ export async function signAccessToken(ctx: AppContext, claims: AccessClaims): Pr
     .sign(await hmacKey(ctx));
 }
 
-/** The claims of a valid, unexpired access token, or null for anything else. */
-export async function verifyAccessToken(ctx: AppContext, token: string): Promise<AccessClaims | null> {
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The JSON object a base64url segment holds, or null for anything else. */
+function segment(text: string): Record<string, unknown> | null {
+  if (!BASE64URL.test(text)) return null;
   try {
-    const { payload } = await jwtVerify(token, await hmacKey(ctx), {
-      algorithms: ["HS256"],
-      issuer: ISSUER,
-      audience: AUDIENCE,
-      requiredClaims: ["sub", "exp", "iat"],
-      currentDate: new Date(ctx.securityClock.now()),
-      clockTolerance: 0,
-    });
-    const userId = Number(payload.sub);
-    const { ep: epoch, sid: family } = payload;
-    if (!Number.isSafeInteger(userId) || userId <= 0 || typeof epoch !== "number") return null;
-    if (typeof family !== "string" || family === "") return null;
-    return { userId, epoch, family };
+    const value: unknown = JSON.parse(Buffer.from(text, "base64url").toString("utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
+}
+
+/**
+ * The claims of a valid, unexpired access token, or null for anything else: an HS256 JWS by the token
+ * key, with no critical extensions, of this issuer for this audience, carrying `sub`, `iat` and an
+ * `exp` still ahead (and an `nbf`, when present, already past) by the server's clock.
+ *
+ * Checked here with a synchronous HMAC: every authenticated request verifies one, and the
+ * asynchronous WebCrypto round trip cost about a third of a list route.
+ */
+export function verifyAccessToken(ctx: AppContext, token: string): AccessClaims | null {
+  const parts = token.split(".");
+  if (parts.length !== 3) return null;
+  const [head, body, signature] = parts;
+  if (!BASE64URL.test(signature)) return null;
+  const expected = createHmac("sha256", ctx.secrets.tokenKey).update(`${head}.${body}`).digest();
+  const given = Buffer.from(signature, "base64url");
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  const header = segment(head);
+  if (header === null || header.alg !== "HS256" || header.crit !== undefined || header.b64 !== undefined) {
+    return null;
+  }
+  const payload = segment(body);
+  if (payload === null) return null;
+  const { iss, aud, sub, exp, iat, nbf, ep: epoch, sid: family } = payload;
+  if (iss !== ISSUER) return null;
+  if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return null;
+  const nowSec = Math.floor(ctx.securityClock.now() / 1000);
+  if (typeof exp !== "number" || !Number.isFinite(exp) || exp <= nowSec) return null;
+  if (typeof iat !== "number" || !Number.isFinite(iat)) return null;
+  if (nbf !== undefined && (typeof nbf !== "number" || nbf > nowSec)) return null;
+  if (typeof sub !== "string") return null;
+  const userId = Number(sub);
+  if (!Number.isSafeInteger(userId) || userId <= 0 || typeof epoch !== "number") return null;
+  if (typeof family !== "string" || family === "") return null;
+  return { userId, epoch, family };
 }

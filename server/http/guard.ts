@@ -32,16 +32,23 @@ function bearerToken(request: FastifyRequest): string | null {
  * refused with 403 "account_suspended". The session's last activity is noted.
  */
 export function installGuard(scope: FastifyInstance): void {
-  scope.addHook("onRequest", async (request) => {
+  // Synchronous, like everything it calls: no promise per request.
+  scope.addHook("onRequest", (request, _reply, done) => {
+    let refusal: ApiError | null = null;
     const token = bearerToken(request);
-    if (token === null) throw unauthorized();
-    const claims = await verifyAccessToken(scope.ctx, token);
-    if (claims === null) throw unauthorized();
-    const row = findSessionState(scope.ctx.db, claims.userId, claims.family);
-    if (row === undefined || row.session_epoch !== claims.epoch || row.live !== 1) throw unauthorized();
-    if (row.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
-    request.userId = claims.userId;
-    request.sessionFamily = claims.family;
-    touchSession(scope.ctx, claims.family);
+    const claims = token === null ? null : verifyAccessToken(scope.ctx, token);
+    if (claims === null) {
+      refusal = unauthorized();
+    } else {
+      const row = findSessionState(scope.ctx.db, claims.userId, claims.family);
+      if (row === undefined || row.session_epoch !== claims.epoch || row.live !== 1) refusal = unauthorized();
+      else if (row.suspended !== 0) refusal = new ApiError(403, "account_suspended", "账号已被停用");
+      else {
+        request.userId = claims.userId;
+        request.sessionFamily = claims.family;
+        touchSession(scope.ctx, claims.family);
+      }
+    }
+    done(refusal ?? undefined);
   });
 }

@@ -30,6 +30,7 @@ import {
   readText,
   toText,
 } from "../json.ts";
+import { takeFirstLoad } from "../platform/firstLoad.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
@@ -41,6 +42,7 @@ import { useBusy, useScreen } from "../ui/screen.ts";
 import { createStore, useStore } from "../ui/store.ts";
 import { usePeriodic } from "../ui/timer.ts";
 import { QuickTile } from "./home/QuickTile.tsx";
+import { homeLoad } from "./home/requests.ts";
 import { showPopups } from "./popups.tsx";
 
 /** What a hidden amount shows. */
@@ -111,13 +113,10 @@ export function HomeScreen() {
 
   const load = useLoad<HomeState>(
     async () => {
-      const [balance, active, plans, profile, messages] = await Promise.all([
-        api.get("/account/balance"),
-        api.get("/subscriptions/active"),
-        api.get("/plans", false),
-        api.get("/account/profile"),
-        api.get("/account/messages"),
-      ]);
+      // The first load takes the requests start-up sent while this screen's code loaded.
+      const [balance, active, plans, profile, messages] = await Promise.all(
+        takeFirstLoad(homeLoad) ?? homeLoad.start(),
+      );
       return {
         _balances: readObjects(balance, "balances"),
         _active: readObject(active, "active"),

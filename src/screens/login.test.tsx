@@ -43,7 +43,7 @@ const formButton = () => page.elementLocator(document.querySelector('form button
 async function expectFormBusy(): Promise<void> {
   await expect.element(formButton()).toBeDisabled();
   await expect.element(formButton()).toHaveAttribute("aria-busy", "true");
-  expect(formButton().element().querySelector(".MuiCircularProgress-root")).not.toBeNull();
+  expect(formButton().element().querySelector('[role="progressbar"]')).not.toBeNull();
 }
 
 async function bodies(path: string): Promise<unknown[]> {

@@ -5,16 +5,15 @@
  * browser has WebAuthn and the page is opened by a host name, "使用通行密钥登录" signs in with a
  * passkey; its code loads when tapped.
  */
-import Button from "@mui/material/Button";
 import { useReducer, useState } from "react";
 import { ApiClient, ApiException, type JsonObject } from "../api.ts";
 import { asObject, readString } from "../json.ts";
 import { passkeySupport } from "../platform/passkeySupport.ts";
 import { ACCENT, ACCENT_LIGHT, argb, MUTED, rem, useEc } from "../theme.ts";
-import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
-import { Field } from "../ui/field.tsx";
+import { PlainButton } from "../ui/plainButton.tsx";
+import { PlainField } from "../ui/plainField.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 
 // The dialogs load when first opened, so the sign-in page does not carry them.
@@ -202,7 +201,7 @@ export function LoginScreen() {
               }}
               style={{ display: "flex", flexDirection: "column", gap: 14 }}
             >
-              <Field
+              <PlainField
                 label="邮箱"
                 value={_emailCtrl}
                 onChange={setEmail}
@@ -212,43 +211,40 @@ export function LoginScreen() {
                 autoComplete="username"
                 placeholder="you@example.com"
               />
-              <Field
+              <PlainField
                 label="密码"
                 value={_pwdCtrl}
                 onChange={setPwd}
                 type="password"
                 autoComplete={_isRegister ? "new-password" : "current-password"}
               />
-              <BusyButton type="submit" busy={_busy}>
+              <PlainButton type="submit" variant="contained" fullWidth busy={_busy}>
                 {_isRegister ? "注册" : "登录"}
-              </BusyButton>
+              </PlainButton>
               {!_isRegister && passkeys === "ready" && (
-                <Button
+                <PlainButton
                   variant="outlined"
                   onClick={_passkeySignIn}
                   disabled={passkeyBusy || _busy}
-                  aria-busy={passkeyBusy || undefined}
-                  sx={{ minHeight: 46, fontWeight: 600, color: argb(ACCENT), borderColor: argb(ACCENT) }}
+                  style={{ minHeight: 46, fontWeight: 600, color: argb(ACCENT) }}
                 >
                   使用通行密钥登录
-                </Button>
+                </PlainButton>
               )}
-              <Button
-                variant="text"
+              <PlainButton
                 onClick={() => setIsRegister((r) => !r)}
-                sx={{ color: argb(ACCENT), fontWeight: 600, alignSelf: "center" }}
+                style={{ color: argb(ACCENT), fontWeight: 600, alignSelf: "center" }}
               >
                 {_isRegister ? "已有账号?去登录" : "没有账号?去注册"}
-              </Button>
+              </PlainButton>
             </form>
           </AppCard>
 
-          <Button
-            variant="text"
+          <PlainButton
             size="small"
             onClick={() => void openSettings()}
-            sx={{
-              mt: "18px",
+            style={{
+              marginTop: 18,
               color: argb(MUTED),
               fontSize: rem(12),
               fontWeight: 500,
@@ -257,7 +253,7 @@ export function LoginScreen() {
             }}
           >
             ⚙ 后端地址:{api.baseUrl}
-          </Button>
+          </PlainButton>
         </div>
       </main>
     </>

@@ -1,0 +1,71 @@
+/**
+ * The first screen's requests, sent as soon as the stores are open instead of once the screen's code
+ * has loaded and mounted: the start-up sends them while the code downloads, and the screen's first
+ * load takes them in place of its own. Only that first load: a screen mounted later, a reload or
+ * a move to another page sends its own.
+ *
+ * It also tells when the first screen has drawn its data, so that background work (fetching the
+ * code of other pages, the offline copy of the app) waits until then instead of sharing the link.
+ */
+
+/** The requests of one screen's load, in the order the screen sends them. */
+export interface FirstLoad<T> {
+  readonly path: string;
+  /** Sends the requests; each promise is one request's answer. */
+  start(): T;
+}
+
+/** Names the requests `start` sends for the screen at `path`. */
+export function firstLoad<T extends readonly Promise<unknown>[]>(path: string, start: () => T): FirstLoad<T> {
+  return { path, start };
+}
+
+let pending: { load: FirstLoad<unknown>; requests: readonly Promise<unknown>[] } | null = null;
+let started = false;
+let markDrawn: () => void = () => {};
+const drawn = new Promise<void>((resolve) => {
+  markDrawn = resolve;
+});
+
+/** Resolves once the browser has painted what is pending. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/** Sends `load`'s requests now, for the screen's first load to take. Once per page. */
+export function startFirstLoad<T extends readonly Promise<unknown>[]>(load: FirstLoad<T>): void {
+  if (started) return;
+  started = true;
+  const requests = load.start();
+  // A refusal is the screen's to report once it takes them; untaken, it is dropped.
+  for (const r of requests) r.catch(() => {});
+  pending = { load, requests };
+}
+
+/**
+ * The requests started for `load`, once: undefined when none were started, they went to an earlier
+ * load, or the app has moved on.
+ */
+export function takeFirstLoad<T>(load: FirstLoad<T>): T | undefined {
+  if (pending?.load !== load) return undefined;
+  const { requests } = pending;
+  pending = null;
+  void Promise.allSettled(requests).then(afterPaint).then(markDrawn);
+  return requests as T;
+}
+
+/** Drops requests no screen has taken (the app has moved to another page). */
+export function dropFirstLoad(): void {
+  if (pending === null) return;
+  pending = null;
+  markDrawn();
+}
+
+/**
+ * Resolves once the first screen has drawn the answers of its first load (at once when none were
+ * started), or after `limitMs` at the latest.
+ */
+export function firstScreenDrawn(limitMs = 10_000): Promise<void> {
+  if (!started) return Promise.resolve();
+  return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
