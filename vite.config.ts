@@ -5,6 +5,7 @@ import { VitePWA } from "vite-plugin-pwa";
 import { configDefaults, defineConfig } from "vitest/config";
 import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
+import { muiWithoutCssVars } from "./scripts/mui-no-css-vars.ts";
 import { precompress } from "./scripts/precompress.ts";
 
 const isTest = process.env.VITEST !== undefined;
@@ -81,6 +82,7 @@ export default defineConfig({
   // The build also writes brotli and gzip copies of its text files for the server to send.
   plugins: [
     react(),
+    muiWithoutCssVars(),
     preloadFont("plus-jakarta-sans-latin-wght-normal.woff2"),
     ...(isTest ? [] : [serviceWorker()]),
     precompress(),
