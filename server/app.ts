@@ -23,7 +23,6 @@ import {
 } from "./account/passwords.ts";
 import { accountRoutes } from "./account/routes.ts";
 import { DEFAULT_REFRESH_GRACE_MS } from "./account/sessions.ts";
-import { createSimState, simRoutes, startSimulator, stopSimulator } from "./chain/sim.ts";
 import { type Clock, storedOffsetClock, systemClock } from "./clock.ts";
 import { type GivenSecrets, loadSecrets } from "./config.ts";
 import type { AppContext } from "./context.ts";
@@ -37,6 +36,7 @@ import { HTTP_OPTIONS, installRequestChecks } from "./http/request-checks.ts";
 import { installSecurityHeaders } from "./http/security.ts";
 import { AddressSet } from "./http/source.ts";
 import { moneyRoutes, publicMoneyRoutes } from "./money/routes.ts";
+import { createSimState, simRoutes, startSimulator, stopSimulator } from "./sim/tick.ts";
 
 /** The built client beside the server folder. */
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist", import.meta.url));

@@ -1,8 +1,8 @@
 import type { HashGate } from "./account/passwords.ts";
-import type { SimState } from "./chain/sim.ts";
 import type { Clock } from "./clock.ts";
 import type { Db } from "./db.ts";
 import type { AddressSet } from "./http/source.ts";
+import type { SimState } from "./sim/tick.ts";
 
 /** The secrets the server runs with; never logged, never returned by any route. */
 export interface Secrets {

@@ -2,6 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { addMessage } from "../account/messages.ts";
 import { emptyBody } from "../account/schemas.ts";
+import { ASSETS } from "../chain/chains.ts";
 import { type Clock, isoTime } from "../clock.ts";
 import type { AppContext } from "../context.ts";
 import { immediate } from "../db.ts";
@@ -19,7 +20,6 @@ import {
   markSent,
   setFailMode,
 } from "../money/withdrawals.ts";
-import { ASSETS } from "./chains.ts";
 
 /** A pending withdrawal is broadcast this long (app clock) after it was requested. */
 export const SEND_AFTER_MS = 2_000;
