@@ -36,7 +36,8 @@ import { HTTP_OPTIONS, installRequestChecks } from "./http/request-checks.ts";
 import { installSecurityHeaders } from "./http/security.ts";
 import { AddressSet } from "./http/source.ts";
 import { moneyRoutes, publicMoneyRoutes } from "./money/routes.ts";
-import { createSimState, simRoutes, startSimulator, stopSimulator } from "./sim/tick.ts";
+import { simRoutes } from "./sim/routes.ts";
+import { createSimState, startSimulator, stopSimulator } from "./sim/tick.ts";
 
 /** The built client beside the server folder. */
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist", import.meta.url));
