@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { authRoutes } from "./account/auth-routes.ts";
 import type { Mailer } from "./account/email-codes.ts";
+import { installGuard } from "./account/guard.ts";
 import { type PasskeyOptions, passkeyRoutes, passkeySignInRoutes } from "./account/passkeys.ts";
 import {
   DEFAULT_PASSWORD_PARAMS,
@@ -30,7 +31,6 @@ import { openDb } from "./db.ts";
 import { ApiError } from "./errors.ts";
 import { installApiHeaders, isApiPath } from "./http/cors.ts";
 import { API_PREFIX, answerClientError, sendError, sendNotFound } from "./http/envelope.ts";
-import { installGuard } from "./http/guard.ts";
 import { BODY_LIMIT, installJson } from "./http/json.ts";
 import { HTTP_OPTIONS, installRequestChecks } from "./http/request-checks.ts";
 import { installSecurityHeaders } from "./http/security.ts";

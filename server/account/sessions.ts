@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomUUID } from "node:crypto";
 import type { AppContext } from "../context.ts";
 import { immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
-import { signAccessToken } from "../http/access-token.ts";
+import { signAccessToken } from "./access-token.ts";
 import { pruneSessionDevices, recordSessionDevice, type SignInDevice, touchSession } from "./devices.ts";
 import { admitRefresh } from "./limits.ts";
 import { logOperation } from "./operations.ts";
