@@ -15,13 +15,7 @@ import { authRoutes } from "./account/auth-routes.ts";
 import type { Mailer } from "./account/email-codes.ts";
 import { installGuard } from "./account/guard.ts";
 import { type PasskeyOptions, passkeyRoutes, passkeySignInRoutes } from "./account/passkeys.ts";
-import {
-  DEFAULT_PASSWORD_PARAMS,
-  defaultHashLimits,
-  HashGate,
-  type HashLimits,
-  type PasswordParams,
-} from "./account/passwords.ts";
+import { DEFAULT_PASSWORD_PARAMS, type PasswordParams } from "./account/passwords.ts";
 import { accountRoutes } from "./account/routes.ts";
 import { DEFAULT_REFRESH_GRACE_MS } from "./account/sessions.ts";
 import { type Clock, storedOffsetClock, systemClock } from "./clock.ts";
@@ -29,6 +23,7 @@ import { type GivenSecrets, loadSecrets } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDb } from "./db.ts";
 import { ApiError } from "./errors.ts";
+import { defaultHashLimits, HashGate, type HashLimits } from "./hash-gate.ts";
 import { installApiHeaders, isApiPath } from "./http/cors.ts";
 import { API_PREFIX, answerClientError, sendError, sendNotFound } from "./http/envelope.ts";
 import { BODY_LIMIT, installJson } from "./http/json.ts";

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
-import { clientOf } from "../http/source.ts";
+import type { HashTurn } from "../hash-gate.ts";
+import { type Client, clientOf } from "../http/source.ts";
 import { createDepositAddresses } from "../money/addresses.ts";
 import { deviceOf } from "./devices.ts";
 import {
@@ -9,7 +10,6 @@ import {
   admitRegistration,
   attemptSucceeded,
   beginAttempt,
-  type Client,
   forgiveAttempt,
   isKnownSource,
   rememberSource,
@@ -18,7 +18,7 @@ import {
 } from "./limits.ts";
 import { logOperation } from "./operations.ts";
 import { removeUserPasskeys } from "./passkey-records.ts";
-import { type HashTurn, hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
+import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
 import { defaultNickname } from "./profile.ts";
 import { generateRecoveryCode, hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
 import {

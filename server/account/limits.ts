@@ -1,6 +1,7 @@
 import type { AppContext } from "../context.ts";
 import { type Db, immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
+import type { Client } from "../http/source.ts";
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -50,14 +51,6 @@ const PRUNE_EVERY_MS = MINUTE;
 
 export function tooManyAttempts(): ApiError {
   return new ApiError(429, "too_many_attempts", "尝试次数过多,请稍后再试");
-}
-
-/** A request's client as the limits see it. */
-export interface Client {
-  /** The key of its address (`sourceKey`). */
-  source: string;
-  /** Exempt from the per-address limits by a setting; the per-account limits still hold. */
-  exempt: boolean;
 }
 
 /** The account an attempt is counted against: a user, an e-mail without account, or none (recovery). */

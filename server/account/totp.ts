@@ -2,9 +2,9 @@ import { generateSecret, generateSync, generateURI, verifySync } from "otplib";
 import type { AppContext } from "../context.ts";
 import { type Db, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
+import type { Client } from "../http/source.ts";
 import {
   assertSecondFactorOpen,
-  type Client,
   secondFactorFailed,
   secondFactorLane,
   secondFactorPassed,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { addMessage } from "../account/messages.ts";
-import type { AppContext } from "../context.ts";
+import type { AppContext, SimState } from "../context.ts";
 import { immediate } from "../db.ts";
 import { DAY_MS, markExpirySent, markWarningSent, subscriptionsToAnnounce } from "../money/plans.ts";
 import { movingWithdrawals } from "../money/transactions.ts";
@@ -16,13 +16,6 @@ export const EXPIRY_WARNING_MS = 3 * DAY_MS;
 export const TICK_INTERVAL_MS = 1_000;
 /** Rows one tick handles of each kind, so a backlog never holds the write lock for long. */
 const TICK_BATCH = 500;
-
-/** The simulator's runtime state of one app: its timer. */
-export interface SimState {
-  timer: ReturnType<typeof setInterval> | null;
-  /** Set on close; a tick that is already due does nothing after it. */
-  stopped: boolean;
-}
 
 export function createSimState(): SimState {
   return { timer: null, stopped: false };
