@@ -30,6 +30,7 @@ import { BODY_LIMIT, installJson } from "./http/json.ts";
 import { HTTP_OPTIONS, installRequestChecks } from "./http/request-checks.ts";
 import { installSecurityHeaders } from "./http/security.ts";
 import { AddressSet } from "./http/source.ts";
+import { createDepositAddresses } from "./money/addresses.ts";
 import { moneyRoutes, publicMoneyRoutes } from "./money/routes.ts";
 import { simRoutes } from "./sim/routes.ts";
 import { createSimState, startSimulator, stopSimulator } from "./sim/tick.ts";
@@ -162,6 +163,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(authRoutes, {
         passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
         refreshGraceMs: options.refreshGraceMs ?? DEFAULT_REFRESH_GRACE_MS,
+        setUpAccount: createDepositAddresses,
       });
       await api.register(passkeySignInRoutes, options.passkeys ?? {});
       await api.register(publicMoneyRoutes);

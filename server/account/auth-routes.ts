@@ -1,9 +1,9 @@
 import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
 import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import type { HashTurn } from "../hash-gate.ts";
 import { type Client, clientOf } from "../http/source.ts";
-import { createDepositAddresses } from "../money/addresses.ts";
 import { deviceOf } from "./devices.ts";
 import {
   type Attempt,
@@ -46,6 +46,8 @@ import {
 export interface AuthRouteOptions {
   passwordParams: PasswordParams;
   refreshGraceMs: number;
+  /** What a new account gets inside the transaction that creates it (the money side's deposit addresses). */
+  setUpAccount: (ctx: AppContext, userId: number) => void;
 }
 
 const EMAIL_MAX = 254;
@@ -132,7 +134,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
         const nickname = defaultNickname(email);
         const id = insertUser(ctx.db, { email, passwordHash, recoveryHash, nickname }, now);
         if (id === null) throw new ApiError(409, "email_taken", "该邮箱已注册");
-        createDepositAddresses(ctx, id);
+        options.setUpAccount(ctx, id);
         logOperation(ctx.db, id, "register", now);
         return id;
       });
