@@ -4,7 +4,6 @@ import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import type { HashTurn } from "../hash-gate.ts";
 import { type Client, clientOf } from "../http/source.ts";
-import { deviceOf } from "./devices.ts";
 import {
   type Attempt,
   admitRegistration,
@@ -15,7 +14,8 @@ import {
   rememberSource,
   tooManyAttempts,
   userKey,
-} from "./limits.ts";
+} from "./attempt-windows.ts";
+import { deviceOf } from "./devices.ts";
 import { logOperation } from "./operations.ts";
 import { removeUserPasskeys } from "./passkey-records.ts";
 import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";

@@ -16,7 +16,7 @@ import {
   secondFactorWaitMs,
   TOTP_DAILY_MAX,
   TOTP_FREE_FAILURES,
-} from "./limits.ts";
+} from "./attempt-windows.ts";
 import { acceptActionCode, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
 let server = suiteServer();

@@ -2,9 +2,6 @@ import type { FastifyInstance } from "fastify";
 import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
-import { hashTurn, passwordMatches } from "./auth-routes.ts";
-import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
-import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
 import {
   assertSecondFactorOpen,
   attemptSucceeded,
@@ -14,7 +11,10 @@ import {
   secondFactorLane,
   secondFactorPassed,
   userKey,
-} from "./limits.ts";
+} from "./attempt-windows.ts";
+import { hashTurn, passwordMatches } from "./auth-routes.ts";
+import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
+import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
 import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation } from "./operations.ts";
 import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";

@@ -4,8 +4,8 @@
  */
 import type { AppContext } from "../context.ts";
 import { type Client, maskAddress } from "../http/source.ts";
+import { isKnownSource, rememberSource } from "./attempt-windows.ts";
 import { describeUserAgent, type SignInDevice } from "./devices.ts";
-import { isKnownSource, rememberSource } from "./limits.ts";
 import { addMessage } from "./messages.ts";
 
 /** The message's kind in the inbox. */

@@ -8,7 +8,7 @@ import {
   secondFactorFailed,
   secondFactorLane,
   secondFactorPassed,
-} from "./limits.ts";
+} from "./attempt-windows.ts";
 import { seal, unseal } from "./sealed.ts";
 
 /** Length of one time step in milliseconds (RFC 6238 default). */
