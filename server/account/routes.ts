@@ -2,16 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
-import {
-  assertSecondFactorOpen,
-  attemptSucceeded,
-  beginAttempt,
-  EMAIL_CODE_LANE,
-  secondFactorFailed,
-  secondFactorLane,
-  secondFactorPassed,
-  userKey,
-} from "./attempt-windows.ts";
+import { attemptSucceeded, beginAttempt, userKey } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
 import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
 import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
@@ -27,6 +18,13 @@ import {
   type ProfileBody,
   profileBody,
 } from "./schemas.ts";
+import {
+  assertSecondFactorOpen,
+  EMAIL_CODE_LANE,
+  secondFactorFailed,
+  secondFactorLane,
+  secondFactorPassed,
+} from "./second-factor-backoff.ts";
 import { revokeOtherSessions } from "./sessions.ts";
 import {
   acceptActionCode,

@@ -3,13 +3,13 @@ import type { AppContext } from "../context.ts";
 import { type Db, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import type { Client } from "../http/source.ts";
+import { seal, unseal } from "./sealed.ts";
 import {
   assertSecondFactorOpen,
   secondFactorFailed,
   secondFactorLane,
   secondFactorPassed,
-} from "./attempt-windows.ts";
-import { seal, unseal } from "./sealed.ts";
+} from "./second-factor-backoff.ts";
 
 /** Length of one time step in milliseconds (RFC 6238 default). */
 export const TOTP_STEP_MS = 30_000;
