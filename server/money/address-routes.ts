@@ -1,50 +1,37 @@
-import type { FastifyInstance } from "fastify";
-import { emptyBody } from "../account/schemas.ts";
-import type { Chain } from "../chain/chains.ts";
+import { Type } from "typebox";
 import { immediate } from "../db.ts";
+import { EmptyBody, Fields, IdParams, recordId, type TypedApp } from "../http/schemas.ts";
 import { discardAddress, generateAddress, listAddresses, quotaOf, restoreAddress } from "./addresses.ts";
-import { body, chain, type IdParams, idParams, recordId } from "./route-parts.ts";
+import { ChainName } from "./route-parts.ts";
 
-const generateBody = body({ chain }, ["chain"]);
+const GenerateBody = Fields({ chain: ChainName });
 
-const addressesQuery = {
-  type: "object",
-  properties: { include_discarded: { type: "boolean", default: false } },
-} as const;
+// Always set: a missing value takes the default before the handler runs.
+const AddressesQuery = Type.Object({ include_discarded: Type.Boolean({ default: false }) });
 
 /** Disposable addresses: the list, the day's quota, generating, discarding and restoring one. */
-export async function addressRoutes(app: FastifyInstance): Promise<void> {
+export async function addressRoutes(app: TypedApp): Promise<void> {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get<{ Querystring: { include_discarded: boolean } }>(
-    "/addresses",
-    { schema: { querystring: addressesQuery } },
-    async (request) => ({ addresses: listAddresses(db, request.userId, request.query.include_discarded) }),
-  );
+  app.get("/addresses", { schema: { querystring: AddressesQuery } }, async (request) => ({
+    addresses: listAddresses(db, request.userId, request.query.include_discarded),
+  }));
 
   app.get("/addresses/quota", async (request) => quotaOf(db, request.userId, ctx.clock.now()));
 
-  app.post<{ Body: { chain: Chain } }>(
-    "/addresses",
-    { schema: { body: generateBody } },
-    async (request, reply) => {
-      const address = immediate(db, () => generateAddress(ctx, request.userId, request.body.chain));
-      return reply.code(201).send({ address });
-    },
-  );
+  app.post("/addresses", { schema: { body: GenerateBody } }, async (request, reply) => {
+    const address = immediate(db, () => generateAddress(ctx, request.userId, request.body.chain));
+    return reply.code(201).send({ address });
+  });
 
-  app.delete<{ Params: IdParams }>("/addresses/:id", { schema: { params: idParams } }, async (request) => {
+  app.delete("/addresses/:id", { schema: { params: IdParams } }, async (request) => {
     const id = recordId(request.params);
     return { address: immediate(db, () => discardAddress(ctx, request.userId, id)) };
   });
 
-  app.post<{ Params: IdParams }>(
-    "/addresses/:id/restore",
-    { schema: { params: idParams, body: emptyBody } },
-    async (request) => {
-      const id = recordId(request.params);
-      return { address: immediate(db, () => restoreAddress(ctx, request.userId, id)) };
-    },
-  );
+  app.post("/addresses/:id/restore", { schema: { params: IdParams, body: EmptyBody } }, async (request) => {
+    const id = recordId(request.params);
+    return { address: immediate(db, () => restoreAddress(ctx, request.userId, id)) };
+  });
 }

@@ -1,9 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { acceptActionCode, claimTotpStep } from "../account/totp.ts";
-import type { Chain } from "../chain/chains.ts";
 import { immediate } from "../db.ts";
+import { Fields, IdParams, recordId, Text, type TypedApp } from "../http/schemas.ts";
 import { clientOf } from "../http/source.ts";
-import { body, chain, type IdParams, idParams, recordId, text, totpCode } from "./route-parts.ts";
+import { ChainName, TotpCode } from "./route-parts.ts";
 import {
   addEntry,
   checkedAddress,
@@ -14,43 +14,38 @@ import {
   updateEntry,
 } from "./whitelist.ts";
 
-const whitelistAddBody = body({ chain, address: text(128), remark: text(1024), totp_code: totpCode }, [
-  "chain",
-  "address",
-]);
-
-const whitelistUpdateBody = body({ address: text(128), remark: text(1024), totp_code: totpCode }, [
-  "address",
-]);
-
-const whitelistDeleteBody = body({ totp_code: totpCode }, []);
+const Remark = Type.Optional(Text(1024));
+const WhitelistAddBody = Fields({
+  chain: ChainName,
+  address: Text(128),
+  remark: Remark,
+  totp_code: TotpCode,
+});
+const WhitelistUpdateBody = Fields({ address: Text(128), remark: Remark, totp_code: TotpCode });
+const WhitelistDeleteBody = Fields({ totp_code: TotpCode });
 
 /** The withdrawal whitelist: listing, adding, changing and deleting entries, each change with the second factor. */
-export async function whitelistRoutes(app: FastifyInstance): Promise<void> {
+export async function whitelistRoutes(app: TypedApp): Promise<void> {
   const { ctx } = app;
   const { db } = ctx;
 
   app.get("/account/whitelist", async (request) => ({ whitelist: listWhitelist(db, request.userId) }));
 
-  app.post<{ Body: { chain: Chain; address: string; remark?: string; totp_code?: string } }>(
-    "/account/whitelist",
-    { schema: { body: whitelistAddBody } },
-    async (request, reply) => {
-      const { chain: on, totp_code } = request.body;
-      const address = checkedAddress(on, request.body.address);
-      const remark = checkedRemark(request.body.remark);
-      const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request), request.sessionFamily);
-      const entry = immediate(db, () => {
-        claimTotpStep(db, request.userId, step);
-        return addEntry(db, request.userId, { chain: on, address, remark }, ctx.clock.now());
-      });
-      return reply.code(201).send({ entry });
-    },
-  );
+  app.post("/account/whitelist", { schema: { body: WhitelistAddBody } }, async (request, reply) => {
+    const { chain: on, totp_code } = request.body;
+    const address = checkedAddress(on, request.body.address);
+    const remark = checkedRemark(request.body.remark);
+    const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request), request.sessionFamily);
+    const entry = immediate(db, () => {
+      claimTotpStep(db, request.userId, step);
+      return addEntry(db, request.userId, { chain: on, address, remark }, ctx.clock.now());
+    });
+    return reply.code(201).send({ entry });
+  });
 
-  app.put<{ Params: IdParams; Body: { address: string; remark?: string; totp_code?: string } }>(
+  app.put(
     "/account/whitelist/:id",
-    { schema: { params: idParams, body: whitelistUpdateBody } },
+    { schema: { params: IdParams, body: WhitelistUpdateBody } },
     async (request) => {
       const id = recordId(request.params);
       const current = ownEntry(db, request.userId, id);
@@ -71,9 +66,9 @@ export async function whitelistRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Params: IdParams; Body: { totp_code?: string } }>(
+  app.post(
     "/account/whitelist/:id/delete",
-    { schema: { params: idParams, body: whitelistDeleteBody } },
+    { schema: { params: IdParams, body: WhitelistDeleteBody } },
     async (request) => {
       const id = recordId(request.params);
       ownEntry(db, request.userId, id);
