@@ -36,6 +36,12 @@ export const EmptyBody = Type.Union([Type.Null(), Type.Object({}, { additionalPr
 /** The path of a route on one record: `…/:id`. */
 export const IdParams = Fields({ id: Text(32) });
 
+/**
+ * The path of a route on one record, with any text as its id: a text that names no record answers
+ * 404 from `recordId`, never 400.
+ */
+export const AnyIdParams = Type.Object({ id: Type.String() });
+
 /** A record id of a path; text that is no positive integer names no record. */
 export function recordId(params: { id: string }): number {
   if (!/^[1-9][0-9]{0,14}$/.test(params.id)) throw notFound();
