@@ -1,8 +1,18 @@
 import { Type } from "typebox";
 import { immediate } from "../db.ts";
 import { EmptyBody, Fields, IdParams, recordId, type TypedApp } from "../http/schemas.ts";
-import { discardAddress, generateAddress, listAddresses, quotaOf, restoreAddress } from "./addresses.ts";
+import {
+  AddressRecord,
+  discardAddress,
+  generateAddress,
+  listAddresses,
+  quotaOf,
+  restoreAddress,
+} from "./addresses.ts";
 import { ChainName } from "./route-parts.ts";
+
+/** Answers are written by a serialiser compiled from their schema, faster than JSON.stringify. */
+const AddressList = Type.Object({ addresses: Type.Array(AddressRecord) });
 
 const GenerateBody = Fields({ chain: ChainName });
 
@@ -14,9 +24,13 @@ export async function addressRoutes(app: TypedApp): Promise<void> {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get("/addresses", { schema: { querystring: AddressesQuery } }, async (request) => ({
-    addresses: listAddresses(db, request.userId, request.query.include_discarded),
-  }));
+  app.get(
+    "/addresses",
+    { schema: { querystring: AddressesQuery, response: { 200: AddressList } } },
+    async (request) => ({
+      addresses: listAddresses(db, request.userId, request.query.include_discarded),
+    }),
+  );
 
   app.get("/addresses/quota", async (request) => quotaOf(db, request.userId, ctx.clock.now()));
 

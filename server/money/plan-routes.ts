@@ -4,8 +4,11 @@ import { immediate } from "../db.ts";
 import { Fields, type TypedApp } from "../http/schemas.ts";
 import { clientOf } from "../http/source.ts";
 import { moneyErrors } from "./errors.ts";
-import { activeSubscription, findPlan, listPlans, subscribe, toActiveRecord } from "./plans.ts";
+import { activeSubscription, findPlan, listPlans, PlanRecord, subscribe, toActiveRecord } from "./plans.ts";
 import { TotpCode } from "./route-parts.ts";
+
+// Answers are written by a serialiser compiled from their schema, faster than JSON.stringify.
+const PlanList = Type.Object({ plans: Type.Array(PlanRecord) });
 
 const SubscribeBody = Fields({
   plan_id: Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: "^[0-9]{1,15}$" })]),
@@ -43,5 +46,5 @@ export async function planRoutes(app: TypedApp): Promise<void> {
 /** The plans on offer, open to everyone. */
 export async function publicPlanRoutes(app: TypedApp): Promise<void> {
   const { db } = app.ctx;
-  app.get("/plans", async () => ({ plans: listPlans(db) }));
+  app.get("/plans", { schema: { response: { 200: PlanList } } }, async () => ({ plans: listPlans(db) }));
 }

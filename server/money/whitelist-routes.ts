@@ -12,7 +12,11 @@ import {
   listWhitelist,
   ownEntry,
   updateEntry,
+  WhitelistRecord,
 } from "./whitelist.ts";
+
+// Answers are written by a serialiser compiled from their schema, faster than JSON.stringify.
+const WhitelistList = Type.Object({ whitelist: Type.Array(WhitelistRecord) });
 
 const Remark = Type.Optional(Text(1024));
 const WhitelistAddBody = Fields({
@@ -29,7 +33,9 @@ export async function whitelistRoutes(app: TypedApp): Promise<void> {
   const { ctx } = app;
   const { db } = ctx;
 
-  app.get("/account/whitelist", async (request) => ({ whitelist: listWhitelist(db, request.userId) }));
+  app.get("/account/whitelist", { schema: { response: { 200: WhitelistList } } }, async (request) => ({
+    whitelist: listWhitelist(db, request.userId),
+  }));
 
   app.post("/account/whitelist", { schema: { body: WhitelistAddBody } }, async (request, reply) => {
     const { chain: on, totp_code } = request.body;
