@@ -3,6 +3,12 @@ import { type Db, immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import type { Client } from "../http/source.ts";
 
+/**
+ * Attempt windows: events counted in `limit_events` under a key per kind (`LIMIT_KEY`), and limits of
+ * so many events within so long — sign-in attempts and failures by address, pair and account, new
+ * accounts, e-mail codes sent, refreshes — plus the addresses each owner signed in from.
+ */
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 export const DAY_MS = 24 * HOUR;
