@@ -1,3 +1,4 @@
+import { Type } from "typebox";
 import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { AnyIdParams, EmptyBody, recordId, type TypedApp } from "../http/schemas.ts";
@@ -6,8 +7,8 @@ import { attemptSucceeded, beginAttempt, userKey } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
 import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
 import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
-import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
-import { listOperations, logOperation } from "./operations.ts";
+import { countUnread, listMessages, MessageList, markAllRead, markRead, takePopups } from "./messages.ts";
+import { listOperations, logOperation, OperationRecord } from "./operations.ts";
 import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
 import { EnableTotpBody, EndSessionBody, ProfileBody } from "./schemas.ts";
 import {
@@ -28,6 +29,9 @@ import {
   sealTotpSecret,
 } from "./totp.ts";
 import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile } from "./users.ts";
+
+// Long lists are written by a serialiser compiled from their schema, faster than JSON.stringify.
+const OperationList = Type.Object({ operations: Type.Array(OperationRecord) });
 
 /** Settings of the signed-in account routes. */
 export interface AccountRouteOptions {
@@ -136,7 +140,9 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
     },
   );
 
-  app.get("/account/messages", async (request) => listMessages(ctx.db, request.userId));
+  app.get("/account/messages", { schema: { response: { 200: MessageList } } }, async (request) =>
+    listMessages(ctx.db, request.userId),
+  );
 
   app.get("/account/messages/popups", async (request) => ({ popups: takePopups(ctx.db, request.userId) }));
 
@@ -154,7 +160,9 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
     return { unread: 0 };
   });
 
-  app.get("/account/operations", async (request) => ({ operations: listOperations(ctx.db, request.userId) }));
+  app.get("/account/operations", { schema: { response: { 200: OperationList } } }, async (request) => ({
+    operations: listOperations(ctx.db, request.userId),
+  }));
 
   app.get("/account/sessions", async (request) => ({
     sessions: listSessions(ctx, request.userId, request.sessionFamily),
