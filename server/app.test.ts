@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from "node:zlib";
 import { SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCESS_TOKEN_MS } from "./account/access-token.ts";
 import { buildApp } from "./app.ts";
-import { ACCESS_TOKEN_MS } from "./http/access-token.ts";
 import { api, buildServer, call, errorCode, register, suiteServer, type TestUser } from "./testing.ts";
 
 const NOT_FOUND = { error: { code: "not_found", message: "接口不存在" } };

@@ -13,30 +13,27 @@ import Fastify, {
 } from "fastify";
 import { authRoutes } from "./account/auth-routes.ts";
 import type { Mailer } from "./account/email-codes.ts";
+import { installGuard } from "./account/guard.ts";
 import { type PasskeyOptions, passkeyRoutes, passkeySignInRoutes } from "./account/passkeys.ts";
-import {
-  DEFAULT_PASSWORD_PARAMS,
-  defaultHashLimits,
-  HashGate,
-  type HashLimits,
-  type PasswordParams,
-} from "./account/passwords.ts";
+import { DEFAULT_PASSWORD_PARAMS, type PasswordParams } from "./account/passwords.ts";
 import { accountRoutes } from "./account/routes.ts";
 import { DEFAULT_REFRESH_GRACE_MS } from "./account/sessions.ts";
-import { createSimState, simRoutes, startSimulator, stopSimulator } from "./chain/sim.ts";
 import { type Clock, storedOffsetClock, systemClock } from "./clock.ts";
 import { type GivenSecrets, loadSecrets } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDb } from "./db.ts";
 import { ApiError } from "./errors.ts";
+import { defaultHashLimits, HashGate, type HashLimits } from "./hash-gate.ts";
 import { installApiHeaders, isApiPath } from "./http/cors.ts";
 import { API_PREFIX, answerClientError, sendError, sendNotFound } from "./http/envelope.ts";
-import { installGuard } from "./http/guard.ts";
 import { BODY_LIMIT, installJson } from "./http/json.ts";
 import { HTTP_OPTIONS, installRequestChecks } from "./http/request-checks.ts";
 import { installSecurityHeaders } from "./http/security.ts";
 import { AddressSet } from "./http/source.ts";
+import { createDepositAddresses } from "./money/addresses.ts";
 import { moneyRoutes, publicMoneyRoutes } from "./money/routes.ts";
+import { simRoutes } from "./sim/routes.ts";
+import { createSimState, startSimulator, stopSimulator } from "./sim/tick.ts";
 
 /** The built client beside the server folder. */
 export const DEFAULT_STATIC_DIR = fileURLToPath(new URL("../dist", import.meta.url));
@@ -166,6 +163,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
       await api.register(authRoutes, {
         passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
         refreshGraceMs: options.refreshGraceMs ?? DEFAULT_REFRESH_GRACE_MS,
+        setUpAccount: createDepositAddresses,
       });
       await api.register(passkeySignInRoutes, options.passkeys ?? {});
       await api.register(publicMoneyRoutes);

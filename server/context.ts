@@ -1,8 +1,14 @@
-import type { HashGate } from "./account/passwords.ts";
-import type { SimState } from "./chain/sim.ts";
 import type { Clock } from "./clock.ts";
 import type { Db } from "./db.ts";
+import type { HashGate } from "./hash-gate.ts";
 import type { AddressSet } from "./http/source.ts";
+
+/** The simulator's runtime state of one app: its timer. */
+export interface SimState {
+  timer: ReturnType<typeof setInterval> | null;
+  /** Set on close; a tick that is already due does nothing after it. */
+  stopped: boolean;
+}
 
 /** The secrets the server runs with; never logged, never returned by any route. */
 export interface Secrets {

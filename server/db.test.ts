@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { DatabaseSync } from "node:sqlite";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MIGRATIONS, openDb, SCHEMA_VERSION } from "./db.ts";
+import { openDb } from "./db.ts";
+import { MIGRATIONS, SCHEMA_VERSION } from "./migrations.ts";
 import { api, listOf, register, startServer } from "./testing.ts";
 
 let dir: string;

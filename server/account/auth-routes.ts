@@ -1,36 +1,28 @@
 import type { FastifyInstance } from "fastify";
+import type { AppContext } from "../context.ts";
 import { immediate } from "../db.ts";
 import { ApiError } from "../errors.ts";
-import { clientOf } from "../http/source.ts";
-import { createDepositAddresses } from "../money/addresses.ts";
-import { deviceOf } from "./devices.ts";
+import type { HashTurn } from "../hash-gate.ts";
+import type { TypedApp } from "../http/schemas.ts";
+import { type Client, clientOf } from "../http/source.ts";
 import {
   type Attempt,
   admitRegistration,
   attemptSucceeded,
   beginAttempt,
-  type Client,
   forgiveAttempt,
   isKnownSource,
   rememberSource,
   tooManyAttempts,
   userKey,
-} from "./limits.ts";
+} from "./attempt-windows.ts";
+import { deviceOf } from "./devices.ts";
 import { logOperation } from "./operations.ts";
 import { removeUserPasskeys } from "./passkey-records.ts";
-import { type HashTurn, hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
+import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
 import { defaultNickname } from "./profile.ts";
 import { generateRecoveryCode, hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
-import {
-  type CredentialsBody,
-  credentialsBody,
-  type LoginBody,
-  loginBody,
-  type RecoverBody,
-  type RefreshBody,
-  recoverBody,
-  refreshBody,
-} from "./schemas.ts";
+import { CredentialsBody, LoginBody, RecoverBody, RefreshBody } from "./schemas.ts";
 import { endSession, issueSession, refreshSession, revokeUserSessions } from "./sessions.ts";
 import { noteSignIn } from "./sign-in-alert.ts";
 import { acceptCode, claimTotpStep } from "./totp.ts";
@@ -46,6 +38,8 @@ import {
 export interface AuthRouteOptions {
   passwordParams: PasswordParams;
   refreshGraceMs: number;
+  /** What a new account gets inside the transaction that creates it (the money side's deposit addresses). */
+  setUpAccount: (ctx: AppContext, userId: number) => void;
 }
 
 const EMAIL_MAX = 254;
@@ -105,44 +99,40 @@ export function hashTurn(client: Client, owner: boolean): HashTurn {
 }
 
 /** The routes without a bearer token: register, login, recover, refresh, logout. */
-export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions): Promise<void> {
+export async function authRoutes(app: TypedApp, options: AuthRouteOptions): Promise<void> {
   const { ctx } = app;
   // Unknown e-mails are checked against this hash, so that they take as long as wrong passwords.
   const dummyHash = hashPassword("quorlin-dummy-password", options.passwordParams);
 
-  app.post<{ Body: CredentialsBody }>(
-    "/auth/register",
-    { schema: { body: credentialsBody } },
-    async (request) => {
-      const email = normalizeEmail(request.body.email);
-      if (email === null) throw new ApiError(400, "invalid_email", "邮箱格式不正确");
-      if ([...request.body.password].length < PASSWORD_MIN) {
-        throw new ApiError(400, "weak_password", "密码至少 8 位");
-      }
-      const client = clientOf(request);
-      admitRegistration(ctx, client);
-      const passwordHash = await ctx.hashing.run(
-        () => hashPassword(request.body.password, options.passwordParams),
-        hashTurn(client, false),
-      );
-      const recoveryCode = generateRecoveryCode();
-      const recoveryHash = hashRecoveryCode(normalizeRecoveryCode(recoveryCode) ?? "");
-      const userId = immediate(ctx.db, () => {
-        const now = ctx.clock.now();
-        const nickname = defaultNickname(email);
-        const id = insertUser(ctx.db, { email, passwordHash, recoveryHash, nickname }, now);
-        if (id === null) throw new ApiError(409, "email_taken", "该邮箱已注册");
-        createDepositAddresses(ctx, id);
-        logOperation(ctx.db, id, "register", now);
-        return id;
-      });
-      rememberSource(ctx, userId, client);
-      const pair = await issueSession(ctx, userId, 0, deviceOf(request));
-      return { ...pair, recovery_code: recoveryCode };
-    },
-  );
+  app.post("/auth/register", { schema: { body: CredentialsBody } }, async (request) => {
+    const email = normalizeEmail(request.body.email);
+    if (email === null) throw new ApiError(400, "invalid_email", "邮箱格式不正确");
+    if ([...request.body.password].length < PASSWORD_MIN) {
+      throw new ApiError(400, "weak_password", "密码至少 8 位");
+    }
+    const client = clientOf(request);
+    admitRegistration(ctx, client);
+    const passwordHash = await ctx.hashing.run(
+      () => hashPassword(request.body.password, options.passwordParams),
+      hashTurn(client, false),
+    );
+    const recoveryCode = generateRecoveryCode();
+    const recoveryHash = hashRecoveryCode(normalizeRecoveryCode(recoveryCode) ?? "");
+    const userId = immediate(ctx.db, () => {
+      const now = ctx.clock.now();
+      const nickname = defaultNickname(email);
+      const id = insertUser(ctx.db, { email, passwordHash, recoveryHash, nickname }, now);
+      if (id === null) throw new ApiError(409, "email_taken", "该邮箱已注册");
+      options.setUpAccount(ctx, id);
+      logOperation(ctx.db, id, "register", now);
+      return id;
+    });
+    rememberSource(ctx, userId, client);
+    const pair = await issueSession(ctx, userId, 0, deviceOf(request));
+    return { ...pair, recovery_code: recoveryCode };
+  });
 
-  app.post<{ Body: LoginBody }>("/auth/login", { schema: { body: loginBody } }, async (request) => {
+  app.post("/auth/login", { schema: { body: LoginBody } }, async (request) => {
     const client = clientOf(request);
     const email = emailKey(request.body.email);
     const found = findUserByEmail(ctx.db, email);
@@ -195,7 +185,7 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return issueSession(ctx, user.id, user.session_epoch, deviceOf(request));
   });
 
-  app.post<{ Body: RecoverBody }>("/auth/recover", { schema: { body: recoverBody } }, async (request) => {
+  app.post("/auth/recover", { schema: { body: RecoverBody } }, async (request) => {
     const client = clientOf(request);
     const attempt = beginAttempt(ctx, null, client);
     const normalized = normalizeRecoveryCode(request.body.recovery_code);
@@ -219,17 +209,13 @@ export async function authRoutes(app: FastifyInstance, options: AuthRouteOptions
     return { ...pair, recovery_code: newCode };
   });
 
-  app.post<{ Body: RefreshBody }>("/auth/refresh", { schema: { body: refreshBody } }, async (request) =>
+  app.post("/auth/refresh", { schema: { body: RefreshBody } }, async (request) =>
     refreshSession(ctx, request.body.refresh_token, options.refreshGraceMs),
   );
 
   // Sign-out needs no access token (it may have expired); the answer is the same for every token.
-  app.post<{ Body: RefreshBody }>(
-    "/auth/logout",
-    { schema: { body: refreshBody } },
-    async (request, reply) => {
-      endSession(ctx, request.body.refresh_token);
-      return reply.code(204).send();
-    },
-  );
+  app.post("/auth/logout", { schema: { body: RefreshBody } }, async (request, reply) => {
+    endSession(ctx, request.body.refresh_token);
+    return reply.code(204).send();
+  });
 }

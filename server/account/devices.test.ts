@@ -10,8 +10,8 @@ import {
   type TestServer,
   type TestUser,
 } from "../testing.ts";
+import { KNOWN_SOURCE_MS } from "./attempt-windows.ts";
 import { ACTIVE_WRITE_MS, describeUserAgent } from "./devices.ts";
-import { KNOWN_SOURCE_MS } from "./limits.ts";
 import { TOTP_STEP_MS, totpCode } from "./totp.ts";
 
 const PIXEL =

@@ -2,7 +2,7 @@ import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
 import type { AppContext } from "../context.ts";
 import { sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
-import { admitEmailCode, emailCodeNotSent } from "./limits.ts";
+import { admitEmailCode, emailCodeNotSent } from "./attempt-windows.ts";
 
 /** Sends an e-mail code to an address; rejects when the mail could not be handed over. */
 export type Mailer = (to: string, code: string) => Promise<void>;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { HashGate } from "../hash-gate.ts";
 import { api, errorCode, startServer } from "../testing.ts";
-import { DEFAULT_PASSWORD_PARAMS, HashGate } from "./passwords.ts";
+import { DEFAULT_PASSWORD_PARAMS } from "./passwords.ts";
 
 /** Sixteen accounts: one account's concurrent sign-ins from one address are held to its attempt limit. */
 const accounts = Array.from({ length: 16 }, (_, i) => ({

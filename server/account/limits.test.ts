@@ -8,15 +8,8 @@ import {
   suiteServer,
   type TestUser,
 } from "../testing.ts";
-import {
-  ACCOUNT_WINDOW,
-  PAIR_WINDOWS,
-  REGISTER_WINDOWS,
-  RETRY_MS,
-  secondFactorWaitMs,
-  TOTP_DAILY_MAX,
-  TOTP_FREE_FAILURES,
-} from "./limits.ts";
+import { ACCOUNT_WINDOW, PAIR_WINDOWS, REGISTER_WINDOWS, RETRY_MS } from "./attempt-windows.ts";
+import { secondFactorWaitMs, TOTP_DAILY_MAX, TOTP_FREE_FAILURES } from "./second-factor-backoff.ts";
 import { acceptActionCode, TOTP_STEP_MS, totpCode } from "./totp.ts";
 
 let server = suiteServer();

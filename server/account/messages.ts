@@ -1,16 +1,21 @@
+import { type Static, Type } from "typebox";
 import { isoTime } from "../clock.ts";
 import { type Db, sql } from "../db.ts";
 import { notFound } from "../errors.ts";
 
 /** A message as `GET /account/messages` lists it. */
-export interface MessageRecord {
-  id: number;
-  type: string;
-  title: string;
-  body: string;
-  created_at: string;
-  read_at: string | null;
-}
+export const MessageRecord = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  title: Type.String(),
+  body: Type.String(),
+  created_at: Type.String(),
+  read_at: Type.Union([Type.String(), Type.Null()]),
+});
+export type MessageRecord = Static<typeof MessageRecord>;
+
+/** The inbox as `GET /account/messages` answers it: the newest messages and how many are unread. */
+export const MessageList = Type.Object({ messages: Type.Array(MessageRecord), unread: Type.Integer() });
 
 /** A pop-up notice as `GET /account/messages/popups` hands it out (once). */
 export interface PopupRecord {
@@ -48,7 +53,7 @@ export function addMessage(
 export const INBOX_LIMIT = 200;
 
 /** The user's newest messages and the number of unread ones. */
-export function listMessages(db: Db, userId: number): { messages: MessageRecord[]; unread: number } {
+export function listMessages(db: Db, userId: number): Static<typeof MessageList> {
   const rows = sql(
     db,
     "SELECT id, type, title, body, created_at, read_at FROM messages WHERE user_id = ? ORDER BY id DESC LIMIT ?",

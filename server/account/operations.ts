@@ -1,3 +1,4 @@
+import { type Static, Type } from "typebox";
 import { isoTime } from "../clock.ts";
 import { type Db, sql } from "../db.ts";
 
@@ -43,8 +44,12 @@ export function logOperation(db: Db, userId: number, action: string, nowMs: numb
 /** Entries shown in one answer, newest first. */
 export const OPERATIONS_LIMIT = 200;
 
+/** An entry of the operations log as `GET /account/operations` lists it. */
+export const OperationRecord = Type.Object({ action: Type.String(), created_at: Type.String() });
+export type OperationRecord = Static<typeof OperationRecord>;
+
 /** The user's newest operations. */
-export function listOperations(db: Db, userId: number): { action: string; created_at: string }[] {
+export function listOperations(db: Db, userId: number): OperationRecord[] {
   const rows = sql(
     db,
     "SELECT action, created_at FROM operations WHERE user_id = ? ORDER BY id DESC LIMIT ?",

@@ -13,7 +13,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../testing.ts";
-import { ATTEMPT_WINDOWS, PAIR_WINDOWS } from "./limits.ts";
+import { ATTEMPT_WINDOWS, PAIR_WINDOWS } from "./attempt-windows.ts";
 import { CHALLENGE_MS } from "./passkeys.ts";
 import { totpCode } from "./totp.ts";
 

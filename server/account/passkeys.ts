@@ -19,14 +19,16 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
 } from "@simplewebauthn/server";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyRequest } from "fastify";
+import { type Static, Type } from "typebox";
 import type { AppContext } from "../context.ts";
 import { type Db, immediate, sql } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
+import { AnyIdParams, EmptyBody, Fields, recordId, Text, type TypedApp } from "../http/schemas.ts";
 import { clientOf } from "../http/source.ts";
+import { attemptSucceeded, beginAttempt, forgiveAttempt, isKnownSource, userKey } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
 import { deviceOf } from "./devices.ts";
-import { attemptSucceeded, beginAttempt, forgiveAttempt, isKnownSource, userKey } from "./limits.ts";
 import { logOperation } from "./operations.ts";
 import { listPasskeys, ownPasskey, type PasskeyRow, toRecord } from "./passkey-records.ts";
 import { issueSession } from "./sessions.ts";
@@ -151,37 +153,22 @@ function transportsOf(text: string): AuthenticatorTransportFuture[] | undefined 
   return text === "" ? undefined : (text.split(",") as AuthenticatorTransportFuture[]);
 }
 
-const text = (maxLength: number) => ({ type: "string", maxLength }) as const;
-// A WebAuthn answer is a small JSON object of base64url texts; its fields are checked by the verifier.
-const credentialJson = { type: "object", maxProperties: 16 } as const;
-function body(properties: Record<string, object>, required: string[]) {
-  return { type: "object", additionalProperties: false, properties, required } as const;
-}
-const confirmFields = { password: text(1024), totp_code: text(64) };
-const addOptionsBody = body(confirmFields, ["password"]);
-const addBody = body({ credential: credentialJson, name: text(256) }, ["credential"]);
-const renameBody = body({ ...confirmFields, name: text(256) }, ["password", "name"]);
-const deleteBody = body(confirmFields, ["password"]);
-const signInBody = body({ attempt_id: text(64), credential: credentialJson }, ["attempt_id", "credential"]);
-const emptyBody = {
-  anyOf: [{ type: "null" }, { type: "object", additionalProperties: false, properties: {} }],
-} as const;
-
-interface ConfirmBody {
-  password: string;
-  totp_code?: string;
-}
-
-function recordId(text: string): number {
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw notFound();
-  return Number(text);
-}
+/** A WebAuthn answer: a small JSON object of base64url texts, whose fields the verifier checks. */
+const Credential = <T>() => Type.Unsafe<T>({ type: "object", maxProperties: 16 });
+const ConfirmFields = { password: Text(1024), totp_code: Type.Optional(Text(64)) };
+const ConfirmBody = Fields(ConfirmFields);
+const AddBody = Fields({
+  credential: Credential<RegistrationResponseJSON>(),
+  name: Type.Optional(Text(256)),
+});
+const RenameBody = Fields({ ...ConfirmFields, name: Text(256) });
+const SignInBody = Fields({ attempt_id: Text(64), credential: Credential<AuthenticationResponseJSON>() });
 
 /** Sign-in with a passkey: no bearer token. */
-export async function passkeySignInRoutes(app: FastifyInstance, options: PasskeyOptions): Promise<void> {
+export async function passkeySignInRoutes(app: TypedApp, options: PasskeyOptions): Promise<void> {
   const { ctx } = app;
 
-  app.post("/auth/passkey/options", { schema: { body: emptyBody } }, async (request) => {
+  app.post("/auth/passkey/options", { schema: { body: EmptyBody } }, async (request) => {
     const rp = relyingParty(request, options);
     // Counted as an attempt of the address (its per-minute limit), not as a failure.
     forgiveAttempt(ctx, beginAttempt(ctx, null, clientOf(request)));
@@ -195,71 +182,67 @@ export async function passkeySignInRoutes(app: FastifyInstance, options: Passkey
     return { attempt_id: attemptId, options: optionsJson };
   });
 
-  app.post<{ Body: { attempt_id: string; credential: AuthenticationResponseJSON } }>(
-    "/auth/passkey/login",
-    { schema: { body: signInBody } },
-    async (request) => {
-      const client = clientOf(request);
-      // Challenges, like every one-time secret, follow the real clock.
-      const now = ctx.securityClock.now();
-      const challenge = takeChallenge(ctx.db, `s:${request.body.attempt_id}`, null, now);
-      const response = request.body.credential;
-      const credentialId = typeof response.id === "string" ? response.id : "";
-      const found = sql(ctx.db, "SELECT * FROM passkeys WHERE credential_id = ?").get(credentialId) as
-        | PasskeyRow
-        | undefined;
-      // A passkey is a whole sign-in: under attack it gets through like a password with a valid code.
-      const attempt = beginAttempt(ctx, found === undefined ? null : userKey(found.user_id), client, {
-        userId: found?.user_id,
-        withCode: true,
+  app.post("/auth/passkey/login", { schema: { body: SignInBody } }, async (request) => {
+    const client = clientOf(request);
+    // Challenges, like every one-time secret, follow the real clock.
+    const now = ctx.securityClock.now();
+    const challenge = takeChallenge(ctx.db, `s:${request.body.attempt_id}`, null, now);
+    const response = request.body.credential;
+    const credentialId = typeof response.id === "string" ? response.id : "";
+    const found = sql(ctx.db, "SELECT * FROM passkeys WHERE credential_id = ?").get(credentialId) as
+      | PasskeyRow
+      | undefined;
+    // A passkey is a whole sign-in: under attack it gets through like a password with a valid code.
+    const attempt = beginAttempt(ctx, found === undefined ? null : userKey(found.user_id), client, {
+      userId: found?.user_id,
+      withCode: true,
+    });
+    if (found === undefined) throw passkeyInvalid();
+    const user = findUserById(ctx.db, found.user_id);
+    // Read before the sign-in succeeds, which makes this address known.
+    const knownBefore = isKnownSource(ctx, found.user_id, client.source);
+    // The authenticator names the account it holds the key for: it must be the key's owner.
+    const handle = typeof response.response?.userHandle === "string" ? response.response.userHandle : "";
+    if (user === undefined || handle !== base64url(userHandle(ctx, found.user_id))) throw passkeyInvalid();
+    let newCounter: number;
+    try {
+      const verification = await verifyAuthenticationResponse({
+        response,
+        expectedChallenge: challenge.challenge,
+        expectedOrigin: JSON.parse(challenge.origins) as string[],
+        expectedRPID: challenge.rp_id,
+        credential: {
+          id: found.credential_id,
+          publicKey: new Uint8Array(found.public_key),
+          counter: found.counter,
+          transports: transportsOf(found.transports),
+        },
+        requireUserVerification: true,
       });
-      if (found === undefined) throw passkeyInvalid();
-      const user = findUserById(ctx.db, found.user_id);
-      // Read before the sign-in succeeds, which makes this address known.
-      const knownBefore = isKnownSource(ctx, found.user_id, client.source);
-      // The authenticator names the account it holds the key for: it must be the key's owner.
-      const handle = typeof response.response?.userHandle === "string" ? response.response.userHandle : "";
-      if (user === undefined || handle !== base64url(userHandle(ctx, found.user_id))) throw passkeyInvalid();
-      let newCounter: number;
-      try {
-        const verification = await verifyAuthenticationResponse({
-          response,
-          expectedChallenge: challenge.challenge,
-          expectedOrigin: JSON.parse(challenge.origins) as string[],
-          expectedRPID: challenge.rp_id,
-          credential: {
-            id: found.credential_id,
-            publicKey: new Uint8Array(found.public_key),
-            counter: found.counter,
-            transports: transportsOf(found.transports),
-          },
-          requireUserVerification: true,
-        });
-        if (!verification.verified) throw passkeyInvalid();
-        newCounter = verification.authenticationInfo.newCounter;
-      } catch {
-        // A bad signature, a counter that went back (a cloned key), another origin or no verification.
-        throw passkeyInvalid();
-      }
-      if (user.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
-      immediate(ctx.db, () => {
-        // Of two answers signed with the same counter only the first moves it.
-        const moved = sql(
-          ctx.db,
-          "UPDATE passkeys SET counter = ?, last_used_at = ? WHERE id = ? AND (counter < ? OR (counter = 0 AND ? = 0))",
-        ).run(newCounter, now, found.id, newCounter, newCounter);
-        if (moved.changes !== 1) throw passkeyInvalid();
-        logOperation(ctx.db, user.id, "passkey.login", ctx.clock.now());
-        attemptSucceeded(ctx, attempt, user.id);
-      });
-      noteSignIn(ctx, user.id, client, deviceOf(request), knownBefore);
-      return issueSession(ctx, user.id, user.session_epoch, deviceOf(request));
-    },
-  );
+      if (!verification.verified) throw passkeyInvalid();
+      newCounter = verification.authenticationInfo.newCounter;
+    } catch {
+      // A bad signature, a counter that went back (a cloned key), another origin or no verification.
+      throw passkeyInvalid();
+    }
+    if (user.suspended !== 0) throw new ApiError(403, "account_suspended", "账号已被停用");
+    immediate(ctx.db, () => {
+      // Of two answers signed with the same counter only the first moves it.
+      const moved = sql(
+        ctx.db,
+        "UPDATE passkeys SET counter = ?, last_used_at = ? WHERE id = ? AND (counter < ? OR (counter = 0 AND ? = 0))",
+      ).run(newCounter, now, found.id, newCounter, newCounter);
+      if (moved.changes !== 1) throw passkeyInvalid();
+      logOperation(ctx.db, user.id, "passkey.login", ctx.clock.now());
+      attemptSucceeded(ctx, attempt, user.id);
+    });
+    noteSignIn(ctx, user.id, client, deviceOf(request), knownBefore);
+    return issueSession(ctx, user.id, user.session_epoch, deviceOf(request));
+  });
 }
 
 /** The signed-in routes: list, add (options, then the authenticator's answer), rename, delete. */
-export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOptions): Promise<void> {
+export async function passkeyRoutes(app: TypedApp, options: PasskeyOptions): Promise<void> {
   const { ctx } = app;
 
   function currentUser(userId: number): UserRow {
@@ -272,7 +255,10 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOption
    * Checks the password (under the password's attempt limits) and, with 2FA on, the code; returns the
    * code's step to claim inside the change's transaction, or null without 2FA.
    */
-  async function confirmOwner(request: FastifyRequest, body: ConfirmBody): Promise<number | null> {
+  async function confirmOwner(
+    request: FastifyRequest,
+    body: Static<typeof ConfirmBody>,
+  ): Promise<number | null> {
     const user = currentUser(request.userId);
     const client = clientOf(request);
     const attempt = beginAttempt(ctx, userKey(user.id), client, { userId: user.id });
@@ -300,132 +286,111 @@ export async function passkeyRoutes(app: FastifyInstance, options: PasskeyOption
 
   app.get("/account/passkeys", async (request) => ({ passkeys: listPasskeys(ctx.db, request.userId) }));
 
-  app.post<{ Body: ConfirmBody }>(
-    "/account/passkeys/options",
-    { schema: { body: addOptionsBody } },
-    async (request) => {
-      const rp = relyingParty(request, options);
-      const user = currentUser(request.userId);
-      const existing = sql(ctx.db, "SELECT credential_id, transports FROM passkeys WHERE user_id = ?").all(
-        user.id,
-      ) as { credential_id: string; transports: string }[];
-      if (existing.length >= PASSKEYS_MAX) {
+  app.post("/account/passkeys/options", { schema: { body: ConfirmBody } }, async (request) => {
+    const rp = relyingParty(request, options);
+    const user = currentUser(request.userId);
+    const existing = sql(ctx.db, "SELECT credential_id, transports FROM passkeys WHERE user_id = ?").all(
+      user.id,
+    ) as { credential_id: string; transports: string }[];
+    if (existing.length >= PASSKEYS_MAX) {
+      throw new ApiError(400, "passkey_limit", `最多添加 ${PASSKEYS_MAX} 个通行密钥`);
+    }
+    const step = await confirmOwner(request, request.body);
+    const optionsJson = await generateRegistrationOptions({
+      rpName: RP_NAME,
+      rpID: rp.id,
+      userID: userHandle(ctx, user.id),
+      userName: user.email,
+      userDisplayName: user.nickname || user.email,
+      timeout: CHALLENGE_MS - 30_000,
+      attestationType: "none",
+      excludeCredentials: existing.map((row) => ({
+        id: row.credential_id,
+        transports: transportsOf(row.transports),
+      })),
+      authenticatorSelection: { residentKey: "required", userVerification: "required" },
+    });
+    // The code is used up here: it confirmed this registration, which the challenge now carries.
+    if (step !== null) immediate(ctx.db, () => claimTotpStep(ctx.db, user.id, step));
+    putChallenge(
+      ctx.db,
+      registrationHandle(user.id, request.sessionFamily),
+      user.id,
+      optionsJson.challenge,
+      rp,
+      ctx.securityClock.now(),
+    );
+    return { options: optionsJson };
+  });
+
+  app.post("/account/passkeys", { schema: { body: AddBody } }, async (request, reply) => {
+    const name = checkPasskeyName(request.body.name ?? "通行密钥");
+    const user = currentUser(request.userId);
+    const now = ctx.securityClock.now();
+    const challenge = takeChallenge(ctx.db, registrationHandle(user.id, request.sessionFamily), user.id, now);
+    let registration: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
+    try {
+      registration = await verifyRegistrationResponse({
+        response: request.body.credential,
+        expectedChallenge: challenge.challenge,
+        expectedOrigin: JSON.parse(challenge.origins) as string[],
+        expectedRPID: challenge.rp_id,
+        requireUserVerification: true,
+      });
+    } catch {
+      throw passkeyInvalid();
+    }
+    if (!registration.verified) throw passkeyInvalid();
+    const { credential } = registration.registrationInfo;
+    const record = immediate(ctx.db, () => {
+      const count = sql(ctx.db, "SELECT COUNT(*) AS n FROM passkeys WHERE user_id = ?").get(user.id) as {
+        n: number;
+      };
+      if (count.n >= PASSKEYS_MAX) {
         throw new ApiError(400, "passkey_limit", `最多添加 ${PASSKEYS_MAX} 个通行密钥`);
       }
-      const step = await confirmOwner(request, request.body);
-      const optionsJson = await generateRegistrationOptions({
-        rpName: RP_NAME,
-        rpID: rp.id,
-        userID: userHandle(ctx, user.id),
-        userName: user.email,
-        userDisplayName: user.nickname || user.email,
-        timeout: CHALLENGE_MS - 30_000,
-        attestationType: "none",
-        excludeCredentials: existing.map((row) => ({
-          id: row.credential_id,
-          transports: transportsOf(row.transports),
-        })),
-        authenticatorSelection: { residentKey: "required", userVerification: "required" },
-      });
-      // The code is used up here: it confirmed this registration, which the challenge now carries.
-      if (step !== null) immediate(ctx.db, () => claimTotpStep(ctx.db, user.id, step));
-      putChallenge(
-        ctx.db,
-        registrationHandle(user.id, request.sessionFamily),
-        user.id,
-        optionsJson.challenge,
-        rp,
-        ctx.securityClock.now(),
-      );
-      return { options: optionsJson };
-    },
-  );
-
-  app.post<{ Body: { credential: RegistrationResponseJSON; name?: string } }>(
-    "/account/passkeys",
-    { schema: { body: addBody } },
-    async (request, reply) => {
-      const name = checkPasskeyName(request.body.name ?? "通行密钥");
-      const user = currentUser(request.userId);
-      const now = ctx.securityClock.now();
-      const challenge = takeChallenge(
-        ctx.db,
-        registrationHandle(user.id, request.sessionFamily),
-        user.id,
-        now,
-      );
-      let registration: Awaited<ReturnType<typeof verifyRegistrationResponse>>;
-      try {
-        registration = await verifyRegistrationResponse({
-          response: request.body.credential,
-          expectedChallenge: challenge.challenge,
-          expectedOrigin: JSON.parse(challenge.origins) as string[],
-          expectedRPID: challenge.rp_id,
-          requireUserVerification: true,
-        });
-      } catch {
-        throw passkeyInvalid();
-      }
-      if (!registration.verified) throw passkeyInvalid();
-      const { credential } = registration.registrationInfo;
-      const record = immediate(ctx.db, () => {
-        const count = sql(ctx.db, "SELECT COUNT(*) AS n FROM passkeys WHERE user_id = ?").get(user.id) as {
-          n: number;
-        };
-        if (count.n >= PASSKEYS_MAX) {
-          throw new ApiError(400, "passkey_limit", `最多添加 ${PASSKEYS_MAX} 个通行密钥`);
-        }
-        const taken = sql(ctx.db, "SELECT 1 FROM passkeys WHERE credential_id = ?").get(credential.id);
-        if (taken !== undefined) throw new ApiError(409, "passkey_exists", "该通行密钥已添加");
-        const id = Number(
-          sql(
-            ctx.db,
-            "INSERT INTO passkeys (user_id, credential_id, public_key, counter, transports, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
-          ).run(
-            user.id,
-            credential.id,
-            credential.publicKey,
-            credential.counter,
-            (credential.transports ?? []).join(","),
-            name,
-            now,
-          ).lastInsertRowid,
-        );
-        logOperation(ctx.db, user.id, "passkey.add", ctx.clock.now());
-        return toRecord(ownPasskey(ctx.db, user.id, id));
-      });
-      return reply.code(201).send({ passkey: record });
-    },
-  );
-
-  app.put<{ Params: { id: string }; Body: ConfirmBody & { name: string } }>(
-    "/account/passkeys/:id",
-    { schema: { body: renameBody } },
-    async (request) => {
-      const id = recordId(request.params.id);
-      ownPasskey(ctx.db, request.userId, id);
-      const name = checkPasskeyName(request.body.name);
-      const step = await confirmOwner(request, request.body);
-      const record = immediate(ctx.db, () => {
-        if (step !== null) claimTotpStep(ctx.db, request.userId, step);
-        ownPasskey(ctx.db, request.userId, id);
-        sql(ctx.db, "UPDATE passkeys SET name = ? WHERE id = ? AND user_id = ?").run(
+      const taken = sql(ctx.db, "SELECT 1 FROM passkeys WHERE credential_id = ?").get(credential.id);
+      if (taken !== undefined) throw new ApiError(409, "passkey_exists", "该通行密钥已添加");
+      const id = Number(
+        sql(
+          ctx.db,
+          "INSERT INTO passkeys (user_id, credential_id, public_key, counter, transports, name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)",
+        ).run(
+          user.id,
+          credential.id,
+          credential.publicKey,
+          credential.counter,
+          (credential.transports ?? []).join(","),
           name,
-          id,
-          request.userId,
-        );
-        logOperation(ctx.db, request.userId, "passkey.rename", ctx.clock.now());
-        return toRecord(ownPasskey(ctx.db, request.userId, id));
-      });
-      return { passkey: record };
-    },
-  );
+          now,
+        ).lastInsertRowid,
+      );
+      logOperation(ctx.db, user.id, "passkey.add", ctx.clock.now());
+      return toRecord(ownPasskey(ctx.db, user.id, id));
+    });
+    return reply.code(201).send({ passkey: record });
+  });
 
-  app.post<{ Params: { id: string }; Body: ConfirmBody }>(
+  app.put("/account/passkeys/:id", { schema: { params: AnyIdParams, body: RenameBody } }, async (request) => {
+    const id = recordId(request.params);
+    ownPasskey(ctx.db, request.userId, id);
+    const name = checkPasskeyName(request.body.name);
+    const step = await confirmOwner(request, request.body);
+    const record = immediate(ctx.db, () => {
+      if (step !== null) claimTotpStep(ctx.db, request.userId, step);
+      ownPasskey(ctx.db, request.userId, id);
+      sql(ctx.db, "UPDATE passkeys SET name = ? WHERE id = ? AND user_id = ?").run(name, id, request.userId);
+      logOperation(ctx.db, request.userId, "passkey.rename", ctx.clock.now());
+      return toRecord(ownPasskey(ctx.db, request.userId, id));
+    });
+    return { passkey: record };
+  });
+
+  app.post(
     "/account/passkeys/:id/delete",
-    { schema: { body: deleteBody } },
+    { schema: { params: AnyIdParams, body: ConfirmBody } },
     async (request) => {
-      const id = recordId(request.params.id);
+      const id = recordId(request.params);
       ownPasskey(ctx.db, request.userId, id);
       const step = await confirmOwner(request, request.body);
       immediate(ctx.db, () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ACCESS_TOKEN_MS } from "../http/access-token.ts";
 import { api, errorCode, listOf, register, suiteServer } from "../testing.ts";
+import { ACCESS_TOKEN_MS } from "./access-token.ts";
 import { DEFAULT_REFRESH_GRACE_MS, REFRESH_TOKEN_MS } from "./sessions.ts";
 import { setSuspended } from "./users.ts";
 

@@ -1,32 +1,23 @@
-import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
+import { AnyIdParams, EmptyBody, recordId, type TypedApp } from "../http/schemas.ts";
 import { clientOf } from "../http/source.ts";
+import { attemptSucceeded, beginAttempt, userKey } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
 import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
 import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
+import { countUnread, listMessages, MessageList, markAllRead, markRead, takePopups } from "./messages.ts";
+import { listOperations, logOperation, OperationRecord } from "./operations.ts";
+import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
+import { EnableTotpBody, EndSessionBody, ProfileBody } from "./schemas.ts";
 import {
   assertSecondFactorOpen,
-  attemptSucceeded,
-  beginAttempt,
   EMAIL_CODE_LANE,
   secondFactorFailed,
   secondFactorLane,
   secondFactorPassed,
-  userKey,
-} from "./limits.ts";
-import { countUnread, listMessages, markAllRead, markRead, takePopups } from "./messages.ts";
-import { listOperations, logOperation } from "./operations.ts";
-import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
-import {
-  type EnableTotpBody,
-  type EndSessionBody,
-  emptyBody,
-  enableTotpBody,
-  endSessionBody,
-  type ProfileBody,
-  profileBody,
-} from "./schemas.ts";
+} from "./second-factor-backoff.ts";
 import { revokeOtherSessions } from "./sessions.ts";
 import {
   acceptActionCode,
@@ -39,6 +30,9 @@ import {
 } from "./totp.ts";
 import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile } from "./users.ts";
 
+// Long lists are written by a serialiser compiled from their schema, faster than JSON.stringify.
+const OperationList = Type.Object({ operations: Type.Array(OperationRecord) });
+
 /** Settings of the signed-in account routes. */
 export interface AccountRouteOptions {
   /** Sends e-mail codes; without one, codes are answered as `dev_code`. */
@@ -49,17 +43,11 @@ function totpAlreadyOn(): ApiError {
   return new ApiError(409, "totp_already_enabled", "两步验证已开启");
 }
 
-/** Parses a record id of a path; anything that is not a positive integer names no record. */
-function recordId(text: string): number {
-  if (!/^[1-9][0-9]{0,14}$/.test(text)) throw notFound();
-  return Number(text);
-}
-
 /**
  * The signed-in account routes: 2FA set-up, profile, messages and pop-ups, operations log, signed-in
  * devices.
  */
-export async function accountRoutes(app: FastifyInstance, options: AccountRouteOptions): Promise<void> {
+export async function accountRoutes(app: TypedApp, options: AccountRouteOptions): Promise<void> {
   const { ctx } = app;
 
   function currentUser(userId: number): UserRow {
@@ -68,7 +56,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     return user;
   }
 
-  app.post("/auth/2fa/setup", { schema: { body: emptyBody } }, async (request) => {
+  app.post("/auth/2fa/setup", { schema: { body: EmptyBody } }, async (request) => {
     const user = currentUser(request.userId);
     if (user.totp_enabled === 1) throw totpAlreadyOn();
     const secret = generateTotpSecret();
@@ -76,7 +64,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     return { secret, otpauth_uri: otpauthUri(secret, user.email) };
   });
 
-  app.post("/auth/email-code", { schema: { body: emptyBody } }, async (request) => {
+  app.post("/auth/email-code", { schema: { body: EmptyBody } }, async (request) => {
     const user = currentUser(request.userId);
     // The code only turns 2FA on: once it is on, there is nothing to send one for.
     if (user.totp_enabled === 1) throw totpAlreadyOn();
@@ -84,64 +72,60 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     return devCode === undefined ? { sent: true } : { sent: true, dev_code: devCode };
   });
 
-  app.post<{ Body: EnableTotpBody }>(
-    "/auth/2fa/enable",
-    { schema: { body: enableTotpBody } },
-    async (request) => {
-      const user = currentUser(request.userId);
-      if (user.totp_enabled === 1) throw totpAlreadyOn();
-      const pending = user.totp_pending_secret;
-      if (pending === null) throw new ApiError(400, "totp_not_setup", "请先获取两步验证密钥");
-      const client = clientOf(request);
-      const attempt = beginAttempt(ctx, userKey(user.id), client, { userId: user.id });
-      const passwordOk = await passwordMatches(
-        ctx,
-        attempt,
-        request.body.password,
-        user.password_hash,
-        hashTurn(client, true),
-      );
-      if (!passwordOk) throw new ApiError(400, "invalid_password", "密码错误");
-      // Wrong e-mail codes back off for the whole account, whichever address or session sends them.
-      assertSecondFactorOpen(ctx, user.id, client, EMAIL_CODE_LANE);
-      if (!checkEmailCode(ctx, user.id, request.body.email_code.trim())) {
-        secondFactorFailed(ctx, user.id, client, EMAIL_CODE_LANE);
-        throw new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期");
-      }
-      const lane = secondFactorLane(ctx, user.id, client, request.sessionFamily);
-      assertSecondFactorOpen(ctx, user.id, client, lane);
-      const secret = openTotpSecret(ctx, pending);
-      const step =
-        secret === null
-          ? null
-          : matchTotp(secret, request.body.code.trim(), ctx.securityClock.now(), user.totp_last_step);
-      if (step === null) {
-        secondFactorFailed(ctx, user.id, client, lane);
-        throw new ApiError(400, "totp_invalid", "验证码错误");
-      }
-      const enabled = immediate(ctx.db, () => {
-        if (!enableTotp(ctx.db, user.id, pending, step)) return false;
-        consumeEmailCode(ctx, user.id);
-        // Sessions opened before the second factor was on end here; this one goes on.
-        revokeOtherSessions(ctx, user.id, request.sessionFamily);
-        logOperation(ctx.db, user.id, "2fa.enable", ctx.clock.now());
-        return true;
-      });
-      if (!enabled) {
-        const now = currentUser(user.id);
-        throw now.totp_enabled === 1 ? totpAlreadyOn() : new ApiError(400, "totp_invalid", "验证码错误");
-      }
-      attemptSucceeded(ctx, attempt, user.id);
-      secondFactorPassed(ctx, user.id, client, EMAIL_CODE_LANE);
-      return { totp_enabled: true };
-    },
-  );
+  app.post("/auth/2fa/enable", { schema: { body: EnableTotpBody } }, async (request) => {
+    const user = currentUser(request.userId);
+    if (user.totp_enabled === 1) throw totpAlreadyOn();
+    const pending = user.totp_pending_secret;
+    if (pending === null) throw new ApiError(400, "totp_not_setup", "请先获取两步验证密钥");
+    const client = clientOf(request);
+    const attempt = beginAttempt(ctx, userKey(user.id), client, { userId: user.id });
+    const passwordOk = await passwordMatches(
+      ctx,
+      attempt,
+      request.body.password,
+      user.password_hash,
+      hashTurn(client, true),
+    );
+    if (!passwordOk) throw new ApiError(400, "invalid_password", "密码错误");
+    // Wrong e-mail codes back off for the whole account, whichever address or session sends them.
+    assertSecondFactorOpen(ctx, user.id, client, EMAIL_CODE_LANE);
+    if (!checkEmailCode(ctx, user.id, request.body.email_code.trim())) {
+      secondFactorFailed(ctx, user.id, client, EMAIL_CODE_LANE);
+      throw new ApiError(400, "email_code_invalid", "邮箱验证码错误或已过期");
+    }
+    const lane = secondFactorLane(ctx, user.id, client, request.sessionFamily);
+    assertSecondFactorOpen(ctx, user.id, client, lane);
+    const secret = openTotpSecret(ctx, pending);
+    const step =
+      secret === null
+        ? null
+        : matchTotp(secret, request.body.code.trim(), ctx.securityClock.now(), user.totp_last_step);
+    if (step === null) {
+      secondFactorFailed(ctx, user.id, client, lane);
+      throw new ApiError(400, "totp_invalid", "验证码错误");
+    }
+    const enabled = immediate(ctx.db, () => {
+      if (!enableTotp(ctx.db, user.id, pending, step)) return false;
+      consumeEmailCode(ctx, user.id);
+      // Sessions opened before the second factor was on end here; this one goes on.
+      revokeOtherSessions(ctx, user.id, request.sessionFamily);
+      logOperation(ctx.db, user.id, "2fa.enable", ctx.clock.now());
+      return true;
+    });
+    if (!enabled) {
+      const now = currentUser(user.id);
+      throw now.totp_enabled === 1 ? totpAlreadyOn() : new ApiError(400, "totp_invalid", "验证码错误");
+    }
+    attemptSucceeded(ctx, attempt, user.id);
+    secondFactorPassed(ctx, user.id, client, EMAIL_CODE_LANE);
+    return { totp_enabled: true };
+  });
 
   app.get("/account/profile", async (request) => profileRecord(currentUser(request.userId)));
 
-  app.put<{ Body: ProfileBody }>(
+  app.put(
     "/account/profile",
-    { schema: { body: profileBody }, bodyLimit: PROFILE_BODY_LIMIT },
+    { schema: { body: ProfileBody }, bodyLimit: PROFILE_BODY_LIMIT },
     async (request) => {
       const nickname = checkNickname(request.body.nickname);
       const avatarUrl = checkAvatarUrl(request.body.avatar_url);
@@ -156,25 +140,29 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     },
   );
 
-  app.get("/account/messages", async (request) => listMessages(ctx.db, request.userId));
+  app.get("/account/messages", { schema: { response: { 200: MessageList } } }, async (request) =>
+    listMessages(ctx.db, request.userId),
+  );
 
   app.get("/account/messages/popups", async (request) => ({ popups: takePopups(ctx.db, request.userId) }));
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     "/account/messages/:id/read",
-    { schema: { body: emptyBody } },
+    { schema: { params: AnyIdParams, body: EmptyBody } },
     async (request) => {
-      markRead(ctx.db, request.userId, recordId(request.params.id), ctx.clock.now());
+      markRead(ctx.db, request.userId, recordId(request.params), ctx.clock.now());
       return { unread: countUnread(ctx.db, request.userId) };
     },
   );
 
-  app.post("/account/messages/read-all", { schema: { body: emptyBody } }, async (request) => {
+  app.post("/account/messages/read-all", { schema: { body: EmptyBody } }, async (request) => {
     markAllRead(ctx.db, request.userId, ctx.clock.now());
     return { unread: 0 };
   });
 
-  app.get("/account/operations", async (request) => ({ operations: listOperations(ctx.db, request.userId) }));
+  app.get("/account/operations", { schema: { response: { 200: OperationList } } }, async (request) => ({
+    operations: listOperations(ctx.db, request.userId),
+  }));
 
   app.get("/account/sessions", async (request) => ({
     sessions: listSessions(ctx, request.userId, request.sessionFamily),
@@ -182,11 +170,11 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
 
   // With 2FA on, the code is checked before the transaction and used up inside it: a session
   // that had already ended leaves the code usable.
-  app.delete<{ Params: { id: string }; Body: EndSessionBody | null }>(
+  app.delete(
     "/account/sessions/:id",
-    { schema: { body: endSessionBody } },
+    { schema: { params: AnyIdParams, body: EndSessionBody } },
     async (request) => {
-      const id = recordId(request.params.id);
+      const id = recordId(request.params);
       const user = currentUser(request.userId);
       // An unknown, ended or other user's session is not found, before any code is tried.
       liveSessionFamily(ctx, user.id, id);
@@ -203,7 +191,7 @@ export async function accountRoutes(app: FastifyInstance, options: AccountRouteO
     },
   );
 
-  app.post("/account/sessions/revoke-others", { schema: { body: emptyBody } }, async (request) => ({
+  app.post("/account/sessions/revoke-others", { schema: { body: EmptyBody } }, async (request) => ({
     ended: endOtherSessions(ctx, request.userId, request.sessionFamily),
   }));
 }

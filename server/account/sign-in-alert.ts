@@ -3,9 +3,9 @@
  * every way of signing in.
  */
 import type { AppContext } from "../context.ts";
-import { maskAddress } from "../http/source.ts";
+import { type Client, maskAddress } from "../http/source.ts";
+import { isKnownSource, rememberSource } from "./attempt-windows.ts";
 import { describeUserAgent, type SignInDevice } from "./devices.ts";
-import { type Client, isKnownSource, rememberSource } from "./limits.ts";
 import { addMessage } from "./messages.ts";
 
 /** The message's kind in the inbox. */

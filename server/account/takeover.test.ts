@@ -9,8 +9,9 @@ import {
   type TestServer,
   type TestUser,
 } from "../testing.ts";
+import { EMAIL_CODE_WINDOWS, REFRESH_WINDOWS } from "./attempt-windows.ts";
 import { EMAIL_CODE_MAX_FAILURES } from "./email-codes.ts";
-import { EMAIL_CODE_WINDOWS, REFRESH_WINDOWS, TOTP_FIRST_WAIT_MS } from "./limits.ts";
+import { TOTP_FIRST_WAIT_MS } from "./second-factor-backoff.ts";
 import { TOTP_STEP_MS, totpCode } from "./totp.ts";
 
 // Attacks by someone who has the password, from many loopback addresses, in bounded loops.

@@ -2,14 +2,14 @@ import { generateSecret, generateSync, generateURI, verifySync } from "otplib";
 import type { AppContext } from "../context.ts";
 import { type Db, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
+import type { Client } from "../http/source.ts";
+import { seal, unseal } from "./sealed.ts";
 import {
   assertSecondFactorOpen,
-  type Client,
   secondFactorFailed,
   secondFactorLane,
   secondFactorPassed,
-} from "./limits.ts";
-import { seal, unseal } from "./sealed.ts";
+} from "./second-factor-backoff.ts";
 
 /** Length of one time step in milliseconds (RFC 6238 default). */
 export const TOTP_STEP_MS = 30_000;

@@ -1,6 +1,13 @@
 import { BlockList, isIPv4, isIPv6 } from "node:net";
 import type { FastifyRequest } from "fastify";
-import type { Client } from "../account/limits.ts";
+
+/** A request's client as the limits see it. */
+export interface Client {
+  /** The key of its address (`sourceKey`). */
+  source: string;
+  /** Exempt from the per-address limits by a setting; the per-account limits still hold. */
+  exempt: boolean;
+}
 
 /** The IPv4 address inside an IPv4-mapped IPv6 address ("::ffff:127.0.0.1"), or the address as it is. */
 function unmapped(ip: string): string {

@@ -1,3 +1,4 @@
+import { type Static, Type } from "typebox";
 import { logOperation } from "../account/operations.ts";
 import { addressKey } from "../chain/address.ts";
 import { CHAINS, type Chain } from "../chain/chains.ts";
@@ -10,16 +11,17 @@ import { moneyErrors } from "./errors.ts";
 import { activeSubscription } from "./plans.ts";
 
 /** An address as `GET /addresses` lists it. */
-export interface AddressRecord {
-  id: number;
-  chain: Chain;
-  type: "disposable" | "deposit";
-  status: "active" | "discarded";
-  address: string;
-  deposit_count: number;
-  created_at: string;
-  discarded_at: string | null;
-}
+export const AddressRecord = Type.Object({
+  id: Type.Integer(),
+  chain: Type.Enum(CHAINS),
+  type: Type.Enum(["disposable", "deposit"]),
+  status: Type.Enum(["active", "discarded"]),
+  address: Type.String(),
+  deposit_count: Type.Integer(),
+  created_at: Type.String(),
+  discarded_at: Type.Union([Type.String(), Type.Null()]),
+});
+export type AddressRecord = Static<typeof AddressRecord>;
 
 /** An address row as stored. */
 export interface AddressRow {

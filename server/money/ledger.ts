@@ -1,12 +1,11 @@
+import { type Static, Type } from "typebox";
 import { ASSETS } from "../chain/chains.ts";
 import { type Db, sql } from "../db.ts";
 import { moneyErrors } from "./errors.ts";
 
 /** A balance as `GET /account/balance` lists it. */
-export interface BalanceRecord {
-  asset: string;
-  available: string;
-}
+export const BalanceRecord = Type.Object({ asset: Type.String(), available: Type.String() });
+export type BalanceRecord = Static<typeof BalanceRecord>;
 
 /** Why a ledger row exists. */
 export type LedgerReason = "deposit" | "withdrawal" | "refund" | "subscription";

@@ -1,3 +1,4 @@
+import { type Static, Type } from "typebox";
 import { logOperation } from "../account/operations.ts";
 import { isoTime } from "../clock.ts";
 import { type Db, sql } from "../db.ts";
@@ -7,14 +8,15 @@ import { insertTransaction } from "./transactions.ts";
 export const DAY_MS = 86_400_000;
 
 /** A plan on offer, as `GET /plans` lists it. */
-export interface PlanRecord {
-  id: number;
-  name: string;
-  price: string;
-  asset: string;
-  daily_address_limit: number;
-  duration_days: number;
-}
+export const PlanRecord = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  price: Type.String(),
+  asset: Type.String(),
+  daily_address_limit: Type.Integer(),
+  duration_days: Type.Integer(),
+});
+export type PlanRecord = Static<typeof PlanRecord>;
 
 /** The plan that is running now, as `GET /subscriptions/active` answers it. */
 export interface ActiveRecord {

@@ -1,7 +1,8 @@
+import { type Static, Type } from "typebox";
 import { logOperation } from "../account/operations.ts";
 import { hasControl } from "../account/profile.ts";
 import { addressKey, isValidAddress } from "../chain/address.ts";
-import type { Chain } from "../chain/chains.ts";
+import { CHAINS, type Chain } from "../chain/chains.ts";
 import { isoTime } from "../clock.ts";
 import { type Db, sql } from "../db.ts";
 import { notFound } from "../errors.ts";
@@ -13,14 +14,15 @@ export const WHITELIST_MAX = 100;
 export const REMARK_MAX = 40;
 
 /** A whitelist entry as `GET /account/whitelist` lists it. */
-export interface WhitelistRecord {
-  id: number;
-  chain: Chain;
-  address: string;
-  remark: string;
-  created_at: string;
-  updated_at: string;
-}
+export const WhitelistRecord = Type.Object({
+  id: Type.Integer(),
+  chain: Type.Enum(CHAINS),
+  address: Type.String(),
+  remark: Type.String(),
+  created_at: Type.String(),
+  updated_at: Type.String(),
+});
+export type WhitelistRecord = Static<typeof WhitelistRecord>;
 
 interface WhitelistRow {
   id: number;

@@ -1,7 +1,8 @@
+import { type Static, Type } from "typebox";
 import { addMessage } from "../account/messages.ts";
 import { logOperation } from "../account/operations.ts";
 import { addressKey } from "../chain/address.ts";
-import type { Chain } from "../chain/chains.ts";
+import { CHAINS, type Chain } from "../chain/chains.ts";
 import { type Db, sql } from "../db.ts";
 import { formatUnits } from "./amount.ts";
 import { moneyErrors } from "./errors.ts";
@@ -16,11 +17,12 @@ import {
 } from "./transactions.ts";
 
 /** A withdrawal fee as `GET /fees` lists it. */
-export interface FeeRecord {
-  chain: Chain;
-  asset: string;
-  withdraw_fee: string;
-}
+export const FeeRecord = Type.Object({
+  chain: Type.Enum(CHAINS),
+  asset: Type.String(),
+  withdraw_fee: Type.String(),
+});
+export type FeeRecord = Static<typeof FeeRecord>;
 
 export function listFees(db: Db): FeeRecord[] {
   return sql(

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { touchSession } from "../account/devices.ts";
-import { findSessionState } from "../account/users.ts";
 import { ApiError } from "../errors.ts";
 import { verifyAccessToken } from "./access-token.ts";
+import { touchSession } from "./devices.ts";
+import { findSessionState } from "./users.ts";
 
 declare module "fastify" {
   interface FastifyRequest {

@@ -1,10 +1,17 @@
 import type { AppContext } from "../context.ts";
 import { type Db, immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
+import type { Client } from "../http/source.ts";
+
+/**
+ * Attempt windows: events counted in `limit_events` under a key per kind (`LIMIT_KEY`), and limits of
+ * so many events within so long — sign-in attempts and failures by address, pair and account, new
+ * accounts, e-mail codes sent, refreshes — plus the addresses each owner signed in from.
+ */
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
-const DAY = 24 * HOUR;
+export const DAY_MS = 24 * HOUR;
 
 /** A limit of `max` events within `ms` milliseconds. */
 export interface Window {
@@ -35,41 +42,52 @@ export const PAIR_WINDOWS: readonly Window[] = [
 export const ACCOUNT_WINDOW: Window = { max: 20, ms: 15 * MINUTE };
 export const RETRY_MS = 15 * MINUTE;
 /** How long an address the owner signed in from stays known. */
-export const KNOWN_SOURCE_MS = 30 * DAY;
-
-/** Second-factor failures of one account in a row that cost nothing. */
-export const TOTP_FREE_FAILURES = 5;
-/** The wait after the first failure past the free ones; it doubles with each further one, up to `RETRY_MS`. */
-export const TOTP_FIRST_WAIT_MS = 30_000;
-/** Second-factor failures of one account a day, beyond which only known addresses may try. */
-export const TOTP_DAILY_MAX = 20;
+export const KNOWN_SOURCE_MS = 30 * DAY_MS;
 
 /** Events older than this are of no window and are pruned. */
-const HORIZON_MS = DAY;
+const HORIZON_MS = DAY_MS;
 const PRUNE_EVERY_MS = MINUTE;
 
 export function tooManyAttempts(): ApiError {
   return new ApiError(429, "too_many_attempts", "尝试次数过多,请稍后再试");
 }
 
-/** A request's client as the limits see it. */
-export interface Client {
-  /** The key of its address (`sourceKey`). */
-  source: string;
-  /** Exempt from the per-address limits by a setting; the per-account limits still hold. */
-  exempt: boolean;
-}
+/**
+ * What each event of `limit_events` counts, by the prefix of its key: the rest of the key is the
+ * address key, the account key, "<account>|<address>" for a pair, a user id or a session family.
+ */
+export const LIMIT_KEY = {
+  /** Every attempt from one address, whatever its outcome (`ATTEMPT_WINDOWS`). */
+  attempt: "l:",
+  /** Failures from one address, whatever the account (`SOURCE_WINDOWS`). */
+  sourceFailure: "s:",
+  /** Failures of one account from one address (`PAIR_WINDOWS`). */
+  pairFailure: "p:",
+  /** Failures of one account from all addresses (`ACCOUNT_WINDOW`). */
+  accountFailure: "a:",
+  /** New accounts from one address (`REGISTER_WINDOWS`). */
+  registration: "r:",
+  /** Wrong second-factor codes of one user (a day of them). */
+  secondFactorFailure: "t:",
+  /** E-mail codes sent to one user (`EMAIL_CODE_WINDOWS`). */
+  emailCode: "m:",
+  /** Refreshes of one session (`REFRESH_WINDOWS`). */
+  refresh: "f:",
+} as const;
+
+/** The prefix of an account key that names a user (`userKey`). */
+const USER_ACCOUNT = "u:";
 
 /** The account an attempt is counted against: a user, an e-mail without account, or none (recovery). */
 export type AccountKey = string | null;
 
 export function userKey(userId: number): string {
-  return `u:${userId}`;
+  return `${USER_ACCOUNT}${userId}`;
 }
 
 const lastPrune = new WeakMap<Db, number>();
 
-function assertOutsideTransaction(db: Db): void {
+export function assertOutsideTransaction(db: Db): void {
   // A rolled-back transaction would take a recorded failure with it.
   if (db.isTransaction) throw new Error("attempt limits are recorded outside transactions");
 }
@@ -82,7 +100,19 @@ function prune(db: Db, now: number): void {
   sql(db, "DELETE FROM known_sources WHERE seen_at <= ?").run(now - KNOWN_SOURCE_MS);
 }
 
-function count(db: Db, key: string, ms: number, now: number): number {
+/** The key of `limit_events` that counts `subject` under `prefix`. */
+export function limitKey(
+  prefix: (typeof LIMIT_KEY)[keyof typeof LIMIT_KEY],
+  subject: string | number,
+): string {
+  return `${prefix}${subject}`;
+}
+
+function pairKey(account: string, source: string): string {
+  return limitKey(LIMIT_KEY.pairFailure, `${account}|${source}`);
+}
+
+export function count(db: Db, key: string, ms: number, now: number): number {
   const row = sql(db, "SELECT COUNT(*) AS n FROM limit_events WHERE key = ? AND at > ?").get(
     key,
     now - ms,
@@ -94,13 +124,19 @@ function full(db: Db, key: string, windows: readonly Window[], now: number): boo
   return windows.some((w) => count(db, key, w.ms, now) >= w.max);
 }
 
-/** Records one event for each key in one write; the ids let a success take them back. */
-function record(db: Db, keys: readonly string[], now: number): number[] {
+/** One recorded event: its key, and the id that lets a success take it back. */
+interface Recorded {
+  key: string;
+  id: number;
+}
+
+/** Records one event for each key in one write. */
+export function record(db: Db, keys: readonly string[], now: number): Recorded[] {
   assertOutsideTransaction(db);
   prune(db, now);
   if (keys.length === 0) return [];
   const insert = sql(db, "INSERT INTO limit_events (key, at) VALUES (?, ?)");
-  return immediate(db, () => keys.map((key) => Number(insert.run(key, now).lastInsertRowid)));
+  return immediate(db, () => keys.map((key) => ({ key, id: Number(insert.run(key, now).lastInsertRowid) })));
 }
 
 /** True when the owner of `userId` signed in (or passed a second factor) from `source` lately. */
@@ -117,7 +153,7 @@ export function rememberSource(ctx: AppContext, userId: number, client: Client):
   markKnown(ctx, userId, client.source);
 }
 
-function markKnown(ctx: AppContext, userId: number, source: string): void {
+export function markKnown(ctx: AppContext, userId: number, source: string): void {
   sql(
     ctx.db,
     `INSERT INTO known_sources (user_id, source, seen_at) VALUES (?, ?, ?)
@@ -161,30 +197,32 @@ export function beginAttempt(
   const { db } = ctx;
   const now = ctx.securityClock.now();
   const { source, exempt } = client;
-  if (
-    !exempt &&
-    (full(db, `l:${source}`, ATTEMPT_WINDOWS, now) || full(db, `s:${source}`, SOURCE_WINDOWS, now))
-  ) {
+  const attemptKey = limitKey(LIMIT_KEY.attempt, source);
+  const sourceKey = limitKey(LIMIT_KEY.sourceFailure, source);
+  if (!exempt && (full(db, attemptKey, ATTEMPT_WINDOWS, now) || full(db, sourceKey, SOURCE_WINDOWS, now))) {
     throw tooManyAttempts();
   }
   let strict = false;
   let attacked = false;
   if (account !== null) {
-    const pair = `p:${account}|${source}`;
+    const pair = pairKey(account, source);
     if (full(db, pair, PAIR_WINDOWS, now)) throw tooManyAttempts();
     const known = options.userId !== undefined && isKnownSource(ctx, options.userId, source);
-    attacked = !known && count(db, `a:${account}`, ACCOUNT_WINDOW.ms, now) >= ACCOUNT_WINDOW.max;
+    attacked =
+      !known &&
+      count(db, limitKey(LIMIT_KEY.accountFailure, account), ACCOUNT_WINDOW.ms, now) >= ACCOUNT_WINDOW.max;
     if (attacked && count(db, pair, RETRY_MS, now) > 0) {
       if (options.withCode !== true) throw tooManyAttempts();
       strict = true;
     }
   }
-  const failureKeys = [
-    ...(exempt ? [] : [`s:${source}`]),
-    ...(account === null ? [] : [`p:${account}|${source}`, `a:${account}`]),
+  const keys = [
+    ...(exempt ? [] : [attemptKey, sourceKey]),
+    ...(account === null ? [] : [pairKey(account, source), limitKey(LIMIT_KEY.accountFailure, account)]),
   ];
-  const ids = record(db, [...(exempt ? [] : [`l:${source}`]), ...failureKeys], now);
-  return { account, source, strict, attacked, ids: exempt ? ids : ids.slice(1) };
+  // The attempt itself stays counted; only its failures are taken back.
+  const failures = record(db, keys, now).filter((event) => event.key !== attemptKey);
+  return { account, source, strict, attacked, ids: failures.map((event) => event.id) };
 }
 
 /** Takes back the failure an attempt was recorded as: it was not a wrong guess (right password, busy server). */
@@ -205,7 +243,7 @@ export function attemptSucceeded(ctx: AppContext, attempt: Attempt, userId: numb
   immediate(ctx.db, () => {
     for (const id of attempt.ids) remove.run(id);
     if (attempt.account !== null) {
-      sql(ctx.db, "DELETE FROM limit_events WHERE key = ?").run(`p:${attempt.account}|${attempt.source}`);
+      sql(ctx.db, "DELETE FROM limit_events WHERE key = ?").run(pairKey(attempt.account, attempt.source));
     }
     markKnown(ctx, userId, attempt.source);
   });
@@ -215,115 +253,21 @@ export function attemptSucceeded(ctx: AppContext, attempt: Attempt, userId: numb
 export function admitRegistration(ctx: AppContext, client: Client): void {
   if (client.exempt) return;
   const now = ctx.securityClock.now();
-  const key = `r:${client.source}`;
+  const key = limitKey(LIMIT_KEY.registration, client.source);
   if (full(ctx.db, key, REGISTER_WINDOWS, now)) throw tooManyAttempts();
   record(ctx.db, [key], now);
-}
-
-interface Streak {
-  failures: number;
-  last_at: number;
-}
-
-/**
- * The lane a second-factor try counts in. Wrong codes back off per lane, so that a stranger's wrong
- * codes never hold back the owner: "public" for sign-ins from addresses the owner has not signed in
- * from, `k:<address>` for each address the owner has, `f:<family>` for one signed-in session's own
- * operations, and "email" for the e-mail codes that turn 2FA on.
- */
-export type SecondFactorLane = string;
-
-/** The lane of a second-factor try: a session's operations, or a sign-in by the client's address. */
-export function secondFactorLane(
-  ctx: AppContext,
-  userId: number,
-  client: Client,
-  session?: string,
-): SecondFactorLane {
-  if (session !== undefined && session !== "") return `f:${session}`;
-  return isKnownSource(ctx, userId, client.source) ? `k:${client.source}` : "public";
-}
-
-/** The lane of the e-mail codes of an account, whichever address or session tries them. */
-export const EMAIL_CODE_LANE: SecondFactorLane = "email";
-
-function streakOf(db: Db, userId: number, lane: SecondFactorLane): Streak | undefined {
-  return sql(db, "SELECT failures, last_at FROM second_factor_streaks WHERE user_id = ? AND lane = ?").get(
-    userId,
-    lane,
-  ) as Streak | undefined;
-}
-
-/** How long after the last of `failures` second-factor failures in a row the next code may be tried. */
-export function secondFactorWaitMs(failures: number): number {
-  if (failures < TOTP_FREE_FAILURES) return 0;
-  return Math.min(RETRY_MS, TOTP_FIRST_WAIT_MS * 2 ** (failures - TOTP_FREE_FAILURES));
-}
-
-/**
- * Throws 429 "too_many_attempts" while the lane's second factor is backing off: after
- * `TOTP_FREE_FAILURES` failures in a row, or, for strangers' sign-ins, past `TOTP_DAILY_MAX` failures
- * of the account a day.
- */
-export function assertSecondFactorOpen(
-  ctx: AppContext,
-  userId: number,
-  client: Client,
-  lane: SecondFactorLane = secondFactorLane(ctx, userId, client),
-): void {
-  const now = ctx.securityClock.now();
-  const streak = streakOf(ctx.db, userId, lane);
-  if (streak !== undefined && now < streak.last_at + secondFactorWaitMs(streak.failures)) {
-    throw tooManyAttempts();
-  }
-  if (lane === "public" && count(ctx.db, `t:${userId}`, DAY, now) >= TOTP_DAILY_MAX) {
-    throw tooManyAttempts();
-  }
-}
-
-/** Counts a wrong second-factor code in its lane, in the account's day and against the address. */
-export function secondFactorFailed(
-  ctx: AppContext,
-  userId: number,
-  client: Client,
-  lane: SecondFactorLane = secondFactorLane(ctx, userId, client),
-): void {
-  const now = ctx.securityClock.now();
-  record(ctx.db, [`t:${userId}`, ...(client.exempt ? [] : [`s:${client.source}`])], now);
-  sql(
-    ctx.db,
-    `INSERT INTO second_factor_streaks (user_id, lane, failures, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (user_id, lane) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
-  ).run(userId, lane, now);
-}
-
-/**
- * A right second-factor code ends the streak of its lane (strangers' failures stay counted) and makes
- * the address known.
- */
-export function secondFactorPassed(
-  ctx: AppContext,
-  userId: number,
-  client: Client,
-  lane: SecondFactorLane = secondFactorLane(ctx, userId, client),
-): void {
-  assertOutsideTransaction(ctx.db);
-  immediate(ctx.db, () => {
-    sql(ctx.db, "DELETE FROM second_factor_streaks WHERE user_id = ? AND lane = ?").run(userId, lane);
-    markKnown(ctx, userId, client.source);
-  });
 }
 
 /** E-mail codes one account may be sent: a few an hour and a day. */
 export const EMAIL_CODE_WINDOWS: readonly Window[] = [
   { max: 5, ms: HOUR },
-  { max: 10, ms: DAY },
+  { max: 10, ms: DAY_MS },
 ];
 
 /** Counts one e-mail code sent to the account. @throws ApiError 429 "rate_limited" past `EMAIL_CODE_WINDOWS` */
 export function admitEmailCode(ctx: AppContext, userId: number): void {
   const now = ctx.securityClock.now();
-  const key = `m:${userId}`;
+  const key = limitKey(LIMIT_KEY.emailCode, userId);
   if (full(ctx.db, key, EMAIL_CODE_WINDOWS, now)) {
     throw new ApiError(429, "rate_limited", "发送太频繁,请稍后再试");
   }
@@ -333,7 +277,7 @@ export function admitEmailCode(ctx: AppContext, userId: number): void {
 /** Takes back a counted e-mail code that was never sent (the interval refused it, the mail failed). */
 export function emailCodeNotSent(ctx: AppContext, userId: number): void {
   sql(ctx.db, "DELETE FROM limit_events WHERE id = (SELECT MAX(id) FROM limit_events WHERE key = ?)").run(
-    `m:${userId}`,
+    limitKey(LIMIT_KEY.emailCode, userId),
   );
 }
 
@@ -346,7 +290,7 @@ export const REFRESH_WINDOWS: readonly Window[] = [
 /** Counts one refresh of a session. @throws ApiError 429 "too_many_attempts" past `REFRESH_WINDOWS` */
 export function admitRefresh(ctx: AppContext, family: string): void {
   const now = ctx.securityClock.now();
-  const key = `f:${family}`;
+  const key = limitKey(LIMIT_KEY.refresh, family);
   if (full(ctx.db, key, REFRESH_WINDOWS, now)) throw tooManyAttempts();
   record(ctx.db, [key], now);
 }

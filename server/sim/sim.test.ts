@@ -26,7 +26,7 @@ import {
   TEST_PASSWORD_PARAMS,
   type TestUser,
 } from "../testing.ts";
-import { CONFIRM_AFTER_MS, EXPIRY_WARNING_MS, SEND_AFTER_MS } from "./sim.ts";
+import { CONFIRM_AFTER_MS, EXPIRY_WARNING_MS, SEND_AFTER_MS } from "./tick.ts";
 
 const TRON_OUT = "TSeJkUh4Qv67VNFwY8LaAxERygNdy6NQZK";
 const DAY = 86_400_000;

@@ -1,0 +1,329 @@
+/**
+ * Every table of the server and every change to them, in order: a database is at the version of how
+ * many of `MIGRATIONS` it has run. New tables and columns are a new step at the end, never an edit of
+ * an old one.
+ */
+
+/** Tables of the account side: users, sessions, e-mail codes, messages, the operations log. */
+const CORE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  email TEXT UNIQUE NOT NULL,
+  password_hash TEXT NOT NULL,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar_url TEXT NOT NULL DEFAULT '',
+  totp_secret TEXT,
+  totp_pending_secret TEXT,
+  totp_enabled INTEGER NOT NULL DEFAULT 0,
+  totp_last_step INTEGER NOT NULL DEFAULT 0,
+  recovery_hash TEXT UNIQUE,
+  suspended INTEGER NOT NULL DEFAULT 0,
+  session_epoch INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS refresh_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  family TEXT NOT NULL,
+  parent_id INTEGER REFERENCES refresh_tokens(id),
+  token_hash TEXT UNIQUE NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  rotated_at INTEGER,
+  successor_pair TEXT,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS refresh_tokens_family ON refresh_tokens(family);
+CREATE TABLE IF NOT EXISTS email_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  popup_pending INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  read_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS messages_user ON messages(user_id, id);
+CREATE TABLE IF NOT EXISTS operations (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  action TEXT NOT NULL,
+  detail TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS operations_user ON operations(user_id, id);
+`;
+
+/**
+ * Tables of the money side. Amounts are decimal integer texts in the asset's smallest unit: 18-decimal
+ * coins overflow SQLite's 64-bit integers after 9.2 ETH, so every sum is done with BigInt in code.
+ *
+ * `balances` is the running total of `ledger`; both change only together, inside one
+ * `BEGIN IMMEDIATE` transaction, so each balance always equals the sum of its ledger rows.
+ *
+ * A transaction's answer JSON (`record`) is a stored generated column: SQLite writes it with the row,
+ * so it never disagrees with the row, and a listing is one indexed read of ready text.
+ */
+const MONEY_SCHEMA = `
+CREATE TABLE IF NOT EXISTS plans (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  price TEXT NOT NULL,
+  asset TEXT NOT NULL,
+  daily_address_limit INTEGER NOT NULL,
+  duration_days INTEGER NOT NULL
+);
+INSERT OR IGNORE INTO plans (id, name, price, asset, daily_address_limit, duration_days) VALUES
+  (1, '基础版', '10000000', 'USDT', 10, 30),
+  (2, '专业版', '30000000', 'USDT', 50, 30),
+  (3, '企业版', '100000000', 'USDT', 200, 30);
+
+CREATE TABLE IF NOT EXISTS subscriptions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  plan_id INTEGER NOT NULL REFERENCES plans(id),
+  started_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  replaced_at INTEGER,
+  warning_sent INTEGER NOT NULL DEFAULT 0,
+  expiry_sent INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS subscriptions_user ON subscriptions(user_id, id);
+CREATE INDEX IF NOT EXISTS subscriptions_watch ON subscriptions(expires_at)
+  WHERE replaced_at IS NULL AND expiry_sent = 0;
+
+CREATE TABLE IF NOT EXISTS transactions (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  type TEXT NOT NULL CHECK (type IN ('deposit', 'withdrawal', 'platform')),
+  direction TEXT NOT NULL CHECK (direction IN ('in', 'out')),
+  chain TEXT,
+  asset TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  fee TEXT NOT NULL DEFAULT '0',
+  status TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  address TEXT,
+  address_key TEXT,
+  tx_hash TEXT,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  record TEXT GENERATED ALWAYS AS (json_object(
+    'id', id, 'type', type, 'direction', direction, 'chain', chain, 'asset', asset, 'amount', amount,
+    'fee', fee, 'status', status, 'desc', description, 'address', address, 'tx_hash', tx_hash,
+    'created_at', strftime('%Y-%m-%dT%H:%M:%S', created_at / 1000, 'unixepoch') || printf('.%03dZ', created_at % 1000)
+  )) STORED
+);
+CREATE INDEX IF NOT EXISTS transactions_user ON transactions(user_id, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS transactions_user_type ON transactions(user_id, type, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS transactions_user_address
+  ON transactions(user_id, address_key, created_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS transactions_moving ON transactions(updated_at)
+  WHERE type = 'withdrawal' AND status IN ('pending', 'sent');
+
+CREATE TABLE IF NOT EXISTS balances (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  asset TEXT NOT NULL,
+  available TEXT NOT NULL,
+  PRIMARY KEY (user_id, asset)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS ledger (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  asset TEXT NOT NULL,
+  delta TEXT NOT NULL,
+  reason TEXT NOT NULL CHECK (reason IN ('deposit', 'withdrawal', 'refund', 'subscription')),
+  tx_id INTEGER NOT NULL REFERENCES transactions(id),
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ledger_user ON ledger(user_id, asset);
+
+CREATE TABLE IF NOT EXISTS addresses (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  chain TEXT NOT NULL CHECK (chain IN ('TRON', 'ETH', 'BSC')),
+  address TEXT NOT NULL,
+  address_key TEXT NOT NULL UNIQUE,
+  type TEXT NOT NULL CHECK (type IN ('disposable', 'deposit')),
+  status TEXT NOT NULL CHECK (status IN ('active', 'discarded')),
+  hd_index INTEGER NOT NULL,
+  deposit_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  discarded_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS addresses_user ON addresses(user_id, id);
+
+CREATE TABLE IF NOT EXISTS hd_counters (
+  family TEXT PRIMARY KEY,
+  next_index INTEGER NOT NULL
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS address_quota (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  day TEXT NOT NULL,
+  used INTEGER NOT NULL,
+  PRIMARY KEY (user_id, day)
+) WITHOUT ROWID;
+
+CREATE TABLE IF NOT EXISTS whitelist (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  chain TEXT NOT NULL CHECK (chain IN ('TRON', 'ETH', 'BSC')),
+  address TEXT NOT NULL,
+  address_key TEXT NOT NULL,
+  remark TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL,
+  UNIQUE (user_id, chain, address_key)
+);
+CREATE INDEX IF NOT EXISTS whitelist_user ON whitelist(user_id, id);
+
+CREATE TABLE IF NOT EXISTS fees (
+  chain TEXT NOT NULL,
+  asset TEXT NOT NULL,
+  withdraw_fee TEXT NOT NULL,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (chain, asset)
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO fees (chain, asset, withdraw_fee, position) VALUES
+  ('TRON', 'USDT', '1000000', 1),
+  ('TRON', 'TRX', '1000000', 2),
+  ('ETH', 'USDT', '5000000', 3),
+  ('ETH', 'ETH', '2000000000000000', 4),
+  ('BSC', 'USDT', '500000', 5),
+  ('BSC', 'BNB', '500000000000000', 6);
+
+CREATE TABLE IF NOT EXISTS sim_failing (
+  address_key TEXT PRIMARY KEY,
+  mode TEXT NOT NULL CHECK (mode IN ('broadcast', 'later'))
+) WITHOUT ROWID;
+`;
+
+/**
+ * The tables of attempt limits, remembered sign-in addresses and second-factor back-off, the simulator's
+ * clock offset, and an index of the pop-up notices still to hand out.
+ */
+const LIMITS_SCHEMA = `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX limit_events_key ON limit_events(key, at);
+CREATE INDEX limit_events_at ON limit_events(at);
+CREATE TABLE known_sources (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  source TEXT NOT NULL,
+  seen_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, source)
+) WITHOUT ROWID;
+CREATE INDEX known_sources_seen ON known_sources(seen_at);
+CREATE TABLE totp_streaks (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE TABLE clock_state (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  offset_ms INTEGER NOT NULL
+);
+CREATE INDEX messages_popups ON messages(user_id, id) WHERE popup_pending = 1;
+`;
+
+/**
+ * Second-factor back-off kept per lane (strangers' sign-ins, one known address, one session, e-mail
+ * codes), so that failures in one lane never hold back another; wrong tries of each e-mail code.
+ * Attempt windows now follow the wall clock: times the simulator's moved clock wrote ahead of it are
+ * brought back to now, so that they hold nobody back for the moved period.
+ */
+const SECOND_FACTOR_SCHEMA = `
+CREATE TABLE second_factor_streaks (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  lane TEXT NOT NULL,
+  failures INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (user_id, lane)
+) WITHOUT ROWID;
+INSERT INTO second_factor_streaks (user_id, lane, failures, last_at)
+  SELECT user_id, 'public', failures, last_at FROM totp_streaks;
+DROP TABLE totp_streaks;
+ALTER TABLE email_codes ADD COLUMN failures INTEGER NOT NULL DEFAULT 0;
+DELETE FROM limit_events WHERE at > CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+UPDATE known_sources SET seen_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000
+  WHERE seen_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+UPDATE second_factor_streaks SET last_at = CAST(strftime('%s', 'now') AS INTEGER) * 1000
+  WHERE last_at > CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+`;
+
+/**
+ * Signed-in devices: one row per session (refresh-token family) with the user agent and address it
+ * signed in with, when it did and when it last made a request. Sessions opened before this step get
+ * a row without device, from the times of their tokens.
+ */
+const SESSION_DEVICES_SCHEMA = `
+CREATE TABLE session_devices (
+  id INTEGER PRIMARY KEY,
+  family TEXT UNIQUE NOT NULL,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  user_agent TEXT NOT NULL DEFAULT '',
+  ip TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  last_active_at INTEGER NOT NULL
+);
+CREATE INDEX session_devices_user ON session_devices(user_id, last_active_at);
+INSERT INTO session_devices (family, user_id, created_at, last_active_at)
+  SELECT family, MIN(user_id), MIN(created_at), MAX(created_at) FROM refresh_tokens GROUP BY family;
+`;
+
+/**
+ * Passkeys: each user's WebAuthn credentials (public key, signature counter, name) and the single-use
+ * challenges of their sign-ins and registrations.
+ */
+const PASSKEYS_SCHEMA = `
+CREATE TABLE passkeys (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  credential_id TEXT UNIQUE NOT NULL,
+  public_key BLOB NOT NULL,
+  counter INTEGER NOT NULL,
+  transports TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
+);
+CREATE INDEX passkeys_user ON passkeys(user_id, id);
+CREATE TABLE passkey_challenges (
+  handle TEXT PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id),
+  challenge TEXT NOT NULL,
+  rp_id TEXT NOT NULL,
+  origins TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
+`;
+
+/**
+ * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
+ * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
+ */
+export const MIGRATIONS: readonly string[] = [
+  CORE_SCHEMA + MONEY_SCHEMA,
+  LIMITS_SCHEMA,
+  SECOND_FACTOR_SCHEMA,
+  // Signed-in devices.
+  SESSION_DEVICES_SCHEMA,
+  // Passkeys.
+  PASSKEYS_SCHEMA,
+];
+
+/** The schema version this server writes. */
+export const SCHEMA_VERSION = MIGRATIONS.length;
