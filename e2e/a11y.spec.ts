@@ -151,6 +151,14 @@ for (const contrast of ["no-preference", "more"] as const) {
         await check("two-factor");
         await page.keyboard.press("Escape");
         await expect(page.getByRole("dialog")).toHaveCount(0);
+        await page.getByRole("button", { name: /^登录设备/ }).click();
+        await expect(page.getByText("当前设备")).toBeVisible();
+        await check("devices");
+        await page.getByRole("button", { name: "返回" }).last().click();
+
+        await page.goto("/passkeys");
+        await expect(page.getByRole("heading", { name: "通行密钥" })).toBeVisible();
+        await check("passkeys");
 
         await page.goto("/deposit");
         await expect(page.getByRole("button", { name: "复制地址" }).first()).toBeVisible();

@@ -449,6 +449,7 @@ function build(brightness: Brightness, more: boolean): Theme {
           [[
             "html [tabindex='-1']:focus-visible",
             "html .MuiOutlinedInput-input:focus-visible",
+            "html [data-outlined-input]:focus-visible",
             "html .MuiSelect-select:focus-visible",
             "html .MuiSwitch-input:focus-visible",
           ].join(", ")]: { outline: "none" },

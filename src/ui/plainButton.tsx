@@ -6,14 +6,14 @@
  */
 import { keyframes } from "@emotion/react";
 import type { CSSProperties, ReactNode } from "react";
-import { ACCENT, argb } from "../theme.ts";
+import { ACCENT, argb, ON_FILL } from "../theme.ts";
 import { styled } from "./plainStyled.ts";
 
 export interface PlainButtonProps {
   children: ReactNode;
   onClick?(): void;
   /**
-   * `contained`: filled with `color`, white label. `text`: no fill, the label in `style`'s colour.
+   * `contained`: filled with `color`, the label in the colour for text on fills. `text`: no fill, the label in `style`'s colour.
    * `outlined`: a text button inside a hairline of its label's colour.
    */
   variant?: "contained" | "text" | "outlined";
@@ -85,7 +85,7 @@ const Root = styled("button")(({ theme }) => ({
   "&[data-variant=contained]": {
     boxShadow: "none",
     // The theme's filled button: fills its line, at least 50 high.
-    color: "#fff",
+    color: argb(ON_FILL),
     fontSize: theme.typography.pxToRem(15),
     fontWeight: 700,
     minWidth: "100%",
@@ -115,12 +115,16 @@ const SpinnerCircle = styled("circle")({
   animation: `${dash} 1.4s ease-in-out infinite`,
 });
 
-/** The toolkit's indeterminate circular progress, in white: 20 across, a stroke of 5 in 44. */
+/** The toolkit's indeterminate circular progress, in the label colour: 20 across, a stroke of 5 in 44. */
 function Spinner() {
   const size = 44;
   const thickness = 5;
   return (
-    <SpinnerRoot role="progressbar" aria-label="请稍候" style={{ width: 20, height: 20, color: "#fff" }}>
+    <SpinnerRoot
+      role="progressbar"
+      aria-label="请稍候"
+      style={{ width: 20, height: 20, color: argb(ON_FILL) }}
+    >
       <svg viewBox={`${size / 2} ${size / 2} ${size} ${size}`} style={{ display: "block" }} aria-hidden>
         <SpinnerCircle cx={size} cy={size} r={(size - thickness) / 2} fill="none" strokeWidth={thickness} />
       </svg>

@@ -192,6 +192,8 @@ export function PlainField(props: PlainFieldProps) {
           autoComplete={props.autoComplete}
           inputMode={props.inputMode}
           data-shrink={shrink}
+          // Its outline shows the focus, as a toolkit field's does: no ring of its own.
+          data-outlined-input=""
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onAnimationStart={(e) => setAutofilled(e.animationName === autofill.name)}
