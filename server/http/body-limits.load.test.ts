@@ -116,8 +116,10 @@ function report(name: string, figures: Awaited<ReturnType<typeof measure>>): voi
 }
 
 // Any client sending as fast as answers come shares the event loop with GET /plans; what a body's size
-// may add is measured against the same floods with small bodies.
-describe("request bodies", () => {
+// may add is measured against the same floods with small bodies. A p99 of a few milliseconds moves
+// with whatever else the machine runs, so a round may be measured again; a body that costs what the
+// old per-value reviver did (tens of times the small bodies) fails every round.
+describe("request bodies", { retry: 2 }, () => {
   it("two unsigned clients posting the largest body a route parses cost GET /plans under 2× what small bodies do", async () => {
     const server = await startServer();
     try {
