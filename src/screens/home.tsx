@@ -150,7 +150,7 @@ export function HomeScreen() {
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
     }
-    if (moneyShown && s.mounted) void _load();
+    if (moneyShown) void _load();
   };
 
   // The first load starts once, when the screen is created.
@@ -165,7 +165,7 @@ export function HomeScreen() {
     // The inbox loads with its first opening; the overview does not carry it.
     const { MessagesScreen } = await import("./messages.tsx");
     await s.pushPage(<MessagesScreen />);
-    if (s.mounted) void _load();
+    void _load();
   };
 
   const _subscribe = (plan: JsonObject) =>

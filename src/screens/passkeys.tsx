@@ -114,9 +114,7 @@ export function PasskeysScreen() {
   const [, runAdd] = useBusy();
 
   const _load = () => load.reload();
-  const reloadQuietly = () => {
-    if (s.mounted) void _load();
-  };
+  const reloadQuietly = () => void _load();
 
   const _change = async (action: PasskeyAction, done: string) => {
     if (!(await openPasskeyDialog(action, totpOn, reloadQuietly))) return;

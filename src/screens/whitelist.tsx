@@ -98,9 +98,7 @@ export function WhitelistScreen() {
 
   const _load = () => load.reload();
   // A change that went through after its dialog was cancelled still changed the list.
-  const reloadQuietly = () => {
-    if (s.mounted) void _load();
-  };
+  const reloadQuietly = () => void _load();
 
   const _addOrEdit = async (entry?: JsonObject) => {
     if (!(await openEntryDialog(entry, reloadQuietly))) return;
