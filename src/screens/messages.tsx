@@ -9,7 +9,7 @@ import { argb, MUTED, RED, rem, useEc } from "../theme.ts";
 import { DialogFrame } from "../ui/dialogs/frame.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { ignoreRefusal } from "../ui/errors.ts";
-import { AppCard, tint } from "../ui/kit.tsx";
+import { AppCard, ONE_LINE, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
@@ -135,9 +135,7 @@ function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void })
                 fontSize: rem(14),
                 lineHeight: 1.4,
                 color: argb(ec.textPrimary),
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
+                ...ONE_LINE,
                 minWidth: 0,
               }}
             >

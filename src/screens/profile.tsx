@@ -32,7 +32,7 @@ import { avatarImage } from "../ui/avatar.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { errorText } from "../ui/errors.ts";
-import { AppCard, SoftTag } from "../ui/kit.tsx";
+import { AppCard, ONE_LINE, SoftTag } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -257,9 +257,7 @@ export function ProfileScreen() {
                     fontWeight: 800,
                     lineHeight: 1.3,
                     color: argb(ec.textPrimary),
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
+                    ...ONE_LINE,
                   }}
                 >
                   {readText(_profile, "nickname")}

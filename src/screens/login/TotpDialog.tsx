@@ -1,8 +1,8 @@
 /** The second-factor dialog of the sign-in: the authenticator's code, or the way to recovery. */
-import Button from "@mui/material/Button";
 import { ApiClient } from "../../api.ts";
 import { asObject } from "../../json.ts";
-import { ACCENT, argb, rem } from "../../theme.ts";
+import { rem } from "../../theme.ts";
+import { AccentTextButton } from "../../ui/accent.tsx";
 import { SingleInputDialog } from "../../ui/dialogs/singleInput.tsx";
 import type { ErrorTable } from "../../ui/errors.ts";
 
@@ -37,14 +37,9 @@ export function TotpDialog({ email, password, close, onRecover }: TotpDialogProp
       errors={TOTP_ERRORS}
     >
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 6 }}>
-        <Button
-          variant="text"
-          size="small"
-          onClick={onRecover}
-          sx={{ color: argb(ACCENT), fontSize: rem(12.5) }}
-        >
+        <AccentTextButton size="small" strong={false} onClick={onRecover} sx={{ fontSize: rem(12.5) }}>
           无法验证?使用恢复码
-        </Button>
+        </AccentTextButton>
       </div>
     </SingleInputDialog>
   );
