@@ -165,7 +165,7 @@ export function ProfileScreen() {
         (close) => <TwoFactorDialog close={close} onEnabledAfterClose={() => void _load()} />,
         { width: 320, radius: 20, backdropCloses: false },
       );
-      if (enabled !== true || !s.mounted) return;
+      if (enabled !== true) return;
       s.snack("2FA 已开启");
       void _load();
     });
