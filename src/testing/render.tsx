@@ -5,7 +5,8 @@
  */
 import { ThemeProvider } from "@mui/material/styles";
 import { act, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
+import { afterAll, beforeAll } from "vitest";
 import { ApiClient } from "../api.ts";
 import { type AppRouter, currentPath, memoryRouter, navigateTo } from "../router.tsx";
 import { main } from "../start.tsx";
@@ -76,6 +77,26 @@ function rendered(router: AppRouter, container: HTMLElement): RenderedApp {
     push: (path) => navigateTo(router, path, "push"),
     container,
   };
+}
+
+/**
+ * A bare root that lives for the whole test file, for tests that need one host across their
+ * tests: drawn before the first test and unmounted after the last, not at the `cleanup` after
+ * every test. Call it at the top level of the file.
+ */
+export function mountRootForFile(node: () => ReactNode): void {
+  let mounted: { root: Root; container: HTMLElement } | undefined;
+  beforeAll(() => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    root.render(node());
+    mounted = { root, container };
+  });
+  afterAll(() => {
+    mounted?.root.unmount();
+    mounted?.container.remove();
+  });
 }
 
 /**
