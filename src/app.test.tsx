@@ -1,24 +1,25 @@
 import { ThemeProvider } from "@mui/material/styles";
-import type { Root } from "react-dom/client";
-import { createRoot } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
 import { insideFrame } from "./app.tsx";
 import { type AppRouter, memoryRouter } from "./router.tsx";
 import { main } from "./start.tsx";
-import { cleanup } from "./testing/render.tsx";
+import { onCleanup } from "./testing/cleanup.ts";
+import { mountPoint, mountRoot } from "./testing/render.tsx";
 import { buildTheme } from "./theme.ts";
 import { resetStoresForTests } from "./ui/store.ts";
 import { appThemeMode } from "./ui/themeMode.ts";
 
 let container: HTMLElement;
 let router: AppRouter;
-let root: Root | undefined;
 
 async function start(path: string): Promise<void> {
-  router = memoryRouter(path);
-  root = await main(container, router);
+  const started = memoryRouter(path);
+  router = started;
+  onCleanup(() => started.dispose());
+  const root = await main(container, started);
+  onCleanup(() => root.unmount());
 }
 
 function path(): string {
@@ -37,18 +38,8 @@ beforeEach(async () => {
   await ApiClient.instance.init();
   await ApiClient.instance.clearTokens();
   appThemeMode.value = "light";
-  container = document.createElement("div");
-  document.body.append(container);
+  container = mountPoint();
   await page.viewport(390, 844);
-});
-
-afterEach(async () => {
-  root?.unmount();
-  root = undefined;
-  router?.dispose();
-  container.remove();
-  // A tab screen's failed load leaves a snack message queued; it must not cover the next test's tab bar.
-  await cleanup();
 });
 
 describe("redirect rule", () => {
@@ -251,10 +242,7 @@ describe("phone frame", () => {
     const { default: Drawer } = await import("@mui/material/Drawer");
     showSnack("框内消息");
     void openDialog(() => <p>框内对话框</p>);
-    const extra = document.createElement("div");
-    document.body.append(extra);
-    const extraRoot = createRoot(extra);
-    extraRoot.render(
+    mountRoot().render(
       <ThemeProvider theme={insideFrame(buildTheme())}>
         <Menu open anchorEl={frame()}>
           <MenuItem>框内菜单</MenuItem>
@@ -274,8 +262,6 @@ describe("phone frame", () => {
       expect(el.left).toBeGreaterThanOrEqual(screen?.left ?? 0);
       expect(el.right).toBeLessThanOrEqual(screen?.right ?? 0);
     }
-    extraRoot.unmount();
-    extra.remove();
   });
 });
 

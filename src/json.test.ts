@@ -1,7 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { ApiException, type JsonValue } from "./api.ts";
 import { jsonEquals, readNumber, readObject, readObjects, readString, readText, toText } from "./json.ts";
-import { errorText } from "./ui/errors.ts";
+import { errorText, ignoreRefusal } from "./ui/errors.ts";
 
 describe("reading answers", () => {
   const record: JsonValue = {
@@ -70,5 +70,7 @@ describe("error tables", () => {
   test("a failure that is not a refusal is thrown on", () => {
     const fault = new TypeError("bug");
     expect(() => errorText(fault, table)).toThrow(fault);
+    expect(() => ignoreRefusal(fault)).toThrow(fault);
+    expect(() => ignoreRefusal(new ApiException("network", "断网"))).not.toThrow();
   });
 });

@@ -12,9 +12,9 @@ import {
 import { createTheme, type Theme, ThemeProvider } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { SCHEME_SEED } from "./generated/scheme.ts";
+import { mountRoot } from "./testing/render.tsx";
 import {
   ACCENT,
   applyFixedColours,
@@ -46,25 +46,11 @@ declare global {
 }
 globalThis.IS_REACT_ACT_ENVIRONMENT = true;
 
-let mounted: { root: Root; host: HTMLElement } | undefined;
-
 async function render(ui: ReactNode): Promise<HTMLElement> {
-  const host = document.createElement("div");
-  host.style.width = "390px";
-  document.body.append(host);
-  const root = createRoot(host);
-  mounted = { root, host };
-  await act(async () => root.render(ui));
-  return host;
+  const mounted = mountRoot("width:390px");
+  await act(async () => mounted.render(ui));
+  return mounted.container;
 }
-
-afterEach(() => {
-  if (!mounted) return;
-  const { root, host } = mounted;
-  act(() => root.unmount());
-  host.remove();
-  mounted = undefined;
-});
 
 /** The colour as the browser's computed style writes it. */
 function rgb(color: number): string {

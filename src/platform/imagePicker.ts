@@ -40,14 +40,17 @@ export function fitInto(width: number, height: number, options: Pick<JpegOptions
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-/** `image` scaled into the box and encoded as JPEG; rejects when it is not a picture. */
+/**
+ * `image` scaled into the box and encoded as JPEG; rejects with a `DOMException` when the browser
+ * cannot read it as a picture or encode it.
+ */
 export async function toJpeg(image: Blob, options: JpegOptions): Promise<Blob> {
   const bitmap = await createImageBitmap(image);
   try {
     const { width, height } = fitInto(bitmap.width, bitmap.height, options);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext("2d");
-    if (!context) throw new Error("no 2d canvas");
+    if (!context) throw new DOMException("no 2d canvas", "NotSupportedError");
     // JPEG has no transparency: transparent parts become white, not black.
     context.fillStyle = "#fff";
     context.fillRect(0, 0, width, height);

@@ -112,12 +112,12 @@ export function AddressesScreen() {
       s.snack(errorText(e));
       return;
     }
-    if (s.mounted) void _load();
+    void _load();
   };
 
   const _openTrash = async () => {
     await s.pushPage(<DiscardedAddressesScreen />);
-    if (s.mounted) void _load();
+    void _load();
   };
 
   const toggle = (chain: string) =>

@@ -9,12 +9,13 @@ import Button from "@mui/material/Button";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { field, readNumber, readObjects, readText } from "../json.ts";
-import { ACCENT, argb, GREEN, RED, rem, useEc } from "../theme.ts";
+import { argb, GREEN, RED, rem, useEc } from "../theme.ts";
+import { AccentTile } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
-import { AppCard, SoftTag, tint } from "../ui/kit.tsx";
+import { AppCard, SoftTag } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -144,22 +145,7 @@ function DeviceRow({
         borderTop: first ? "none" : `1px solid ${argb(ec.border)}`,
       }}
     >
-      <span
-        aria-hidden
-        style={{
-          flex: "none",
-          width: 36,
-          height: 36,
-          borderRadius: 10,
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: argb(tint(ec, ACCENT)),
-          color: argb(ACCENT),
-        }}
-      >
-        <DevicesOutlined sx={{ fontSize: 18 }} />
-      </span>
+      <AccentTile icon={<DevicesOutlined sx={{ fontSize: 18 }} />} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 6 }}>
           <span

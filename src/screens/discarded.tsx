@@ -43,7 +43,6 @@ export function DiscardedAddressesScreen() {
       s.snack(errorText(e, RESTORE_ERRORS));
       return;
     }
-    if (!s.mounted) return;
     s.snack("已复原");
     void _load();
   };

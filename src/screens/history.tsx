@@ -14,7 +14,6 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import Close from "@mui/icons-material/Close";
 import FileDownloadOutlined from "@mui/icons-material/FileDownloadOutlined";
 import Search from "@mui/icons-material/Search";
-import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
@@ -26,7 +25,8 @@ import { ApiException, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { readText } from "../json.ts";
 import { ACCENT, argb, MUTED, rem, useEc } from "../theme.ts";
-import { AppCard, mono, neutralFill, PillTabs } from "../ui/kit.tsx";
+import { AccentTextButton } from "../ui/accent.tsx";
+import { AppCard, mono, neutralFill, ONE_LINE, PillTabs } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -202,9 +202,7 @@ export function HistoryScreen() {
         <CenterSpinner />
       ) : staleFailure ? (
         <div style={{ display: "flex", justifyContent: "center", padding: "40px 0" }}>
-          <Button variant="text" onClick={() => void _load()} sx={{ color: argb(ACCENT), fontWeight: 600 }}>
-            加载失败,点此重试
-          </Button>
+          <AccentTextButton onClick={() => void _load()}>加载失败,点此重试</AccentTextButton>
         </div>
       ) : transactions.length === 0 ? (
         // A block, not the column's flex: the note sits near the top, where a pull begins.
@@ -272,14 +270,14 @@ function ListEnd({
     );
   }
   return (
-    <Button
+    <AccentTextButton
       ref={ref}
-      variant="text"
       onClick={onMore}
-      sx={{ alignSelf: "center", color: argb(state === "failed" ? MUTED : ACCENT), fontWeight: 600 }}
+      color={state === "failed" ? MUTED : ACCENT}
+      sx={{ alignSelf: "center" }}
     >
       {state === "failed" ? "加载失败,点此重试" : "加载更多"}
-    </Button>
+    </AccentTextButton>
   );
 }
 
@@ -326,9 +324,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
             <span
               style={{
                 minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
+                ...ONE_LINE,
                 fontSize: rem(14.5),
                 fontWeight: 700,
                 color: argb(ec.textPrimary),

@@ -16,7 +16,7 @@ import Button from "@mui/material/Button";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import { type CSSProperties, useEffect, useRef } from "react";
-import { ApiClient, ApiException } from "../api.ts";
+import { ApiClient } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import {
   asObject,
@@ -34,7 +34,7 @@ import { takeFirstLoad } from "../platform/firstLoad.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
-import { type ErrorTable, errorText } from "../ui/errors.ts";
+import { type ErrorTable, errorText, ignoreRefusal } from "../ui/errors.ts";
 import { AppCard, mono, SoftTag, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
@@ -147,9 +147,9 @@ export function HomeScreen() {
       // Unlike a load, a summary without a count keeps the one on the bell.
       if (typeof unread === "number" && s.mounted) load.setData((d) => ({ ...d, _unread: unread }));
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      ignoreRefusal(e);
     }
-    if (moneyShown && s.mounted) void _load();
+    if (moneyShown) void _load();
   };
 
   // The first load starts once, when the screen is created.
@@ -164,7 +164,7 @@ export function HomeScreen() {
     // The inbox loads with its first opening; the overview does not carry it.
     const { MessagesScreen } = await import("./messages.tsx");
     await s.pushPage(<MessagesScreen />);
-    if (s.mounted) void _load();
+    void _load();
   };
 
   const _subscribe = (plan: JsonObject) =>

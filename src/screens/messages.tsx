@@ -2,13 +2,14 @@
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { ApiClient, ApiException } from "../api.ts";
+import { ApiClient } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { type JsonObject, readObjects, readString, readText } from "../json.ts";
 import { argb, MUTED, RED, rem, useEc } from "../theme.ts";
 import { DialogFrame } from "../ui/dialogs/frame.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
-import { AppCard, tint } from "../ui/kit.tsx";
+import { ignoreRefusal } from "../ui/errors.ts";
+import { AppCard, ONE_LINE, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
@@ -33,7 +34,7 @@ export function MessagesScreen() {
         await api.post(`/account/messages/${encodeURIComponent(readText(message, "id"))}/read`, {});
       } catch (e) {
         // The message simply stays unread; the dialog opens all the same.
-        if (!(e instanceof ApiException)) throw e;
+        ignoreRefusal(e);
       }
     }
     if (!s.mounted) return;
@@ -61,7 +62,7 @@ export function MessagesScreen() {
     try {
       await api.post("/account/messages/read-all", {});
     } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
+      ignoreRefusal(e);
       return;
     }
     _load();
@@ -134,9 +135,7 @@ function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void })
                 fontSize: rem(14),
                 lineHeight: 1.4,
                 color: argb(ec.textPrimary),
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
+                ...ONE_LINE,
                 minWidth: 0,
               }}
             >

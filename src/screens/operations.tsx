@@ -24,8 +24,9 @@ import WorkspacePremiumOutlined from "@mui/icons-material/WorkspacePremiumOutlin
 import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
-import { ACCENT, argb, rem, useEc } from "../theme.ts";
-import { AppCard, tint } from "../ui/kit.tsx";
+import { argb, rem, useEc } from "../theme.ts";
+import { AccentTile } from "../ui/accent.tsx";
+import { AppCard } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
@@ -123,21 +124,7 @@ function OperationRow({ op, first }: { op: JsonObject; first: boolean }) {
         borderTop: first ? "none" : `1px solid ${argb(ec.border)}`,
       }}
     >
-      <span
-        style={{
-          flex: "none",
-          width: 36,
-          height: 36,
-          borderRadius: 10,
-          display: "inline-flex",
-          alignItems: "center",
-          justifyContent: "center",
-          background: argb(tint(ec, ACCENT)),
-          color: argb(ACCENT),
-        }}
-      >
-        <Icon sx={{ fontSize: 18 }} />
-      </span>
+      <AccentTile icon={<Icon sx={{ fontSize: 18 }} />} />
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span
           style={{

@@ -12,9 +12,10 @@ import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { field, readObjects, readText } from "../json.ts";
 import { type PasskeySupport, passkeySupport } from "../platform/passkeySupport.ts";
-import { ACCENT, argb, MUTED, RED, rem, useEc } from "../theme.ts";
+import { argb, MUTED, RED, rem, useEc } from "../theme.ts";
+import { AccentTile } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
-import { AppCard, IconAction, tint } from "../ui/kit.tsx";
+import { AppCard, IconAction, ONE_LINE } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -65,29 +66,13 @@ function PasskeyRow({
         borderTop: first ? undefined : `1px solid ${argb(ec.border)}`,
       }}
     >
-      <span
-        aria-hidden
-        style={{
-          width: 36,
-          height: 36,
-          flex: "none",
-          borderRadius: 10,
-          display: "grid",
-          placeItems: "center",
-          background: argb(tint(ec, ACCENT)),
-          color: argb(ACCENT),
-        }}
-      >
-        <KeyOutlined sx={{ fontSize: 20 }} />
-      </span>
+      <AccentTile icon={<KeyOutlined sx={{ fontSize: 20 }} />} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           style={{
             fontSize: rem(14),
             fontWeight: 700,
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            ...ONE_LINE,
           }}
         >
           {readText(passkey, "name")}
@@ -114,9 +99,7 @@ export function PasskeysScreen() {
   const [, runAdd] = useBusy();
 
   const _load = () => load.reload();
-  const reloadQuietly = () => {
-    if (s.mounted) void _load();
-  };
+  const reloadQuietly = () => void _load();
 
   const _change = async (action: PasskeyAction, done: string) => {
     if (!(await openPasskeyDialog(action, totpOn, reloadQuietly))) return;

@@ -2,9 +2,10 @@
  * `showPopups`: the run of pending pop-up notices that the home screen starts after each load and
  * on its timer.
  */
-import { ApiClient, ApiException } from "../api.ts";
+import { ApiClient } from "../api.ts";
 import { type JsonObject, readObjects, readString, readText } from "../json.ts";
 import { argb, ON_FILL, rem } from "../theme.ts";
+import { ignoreRefusal } from "../ui/errors.ts";
 import type { Screen } from "../ui/screen.ts";
 import { showSnack } from "../ui/snack.tsx";
 import { _color, _icon, clampLines, MONEY_KINDS } from "./messages/kinds.tsx";
@@ -37,7 +38,7 @@ export async function showPopups(screen: Pick<Screen, "mounted">): Promise<boole
   try {
     popups = readObjects(await ApiClient.instance.get("/account/messages/popups"), "popups");
   } catch (e) {
-    if (!(e instanceof ApiException)) throw e;
+    ignoreRefusal(e);
     return false;
   }
   let shown = false;

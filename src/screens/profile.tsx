@@ -24,14 +24,15 @@ import OutlinedInput from "@mui/material/OutlinedInput";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId, useReducer, useRef, useState } from "react";
-import { ApiClient, ApiException, type JsonObject, type JsonValue } from "../api.ts";
+import { ApiClient, type JsonObject, type JsonValue } from "../api.ts";
 import { asObject, field, readString, readText } from "../json.ts";
 import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
 import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { avatarImage } from "../ui/avatar.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
-import { AppCard, SoftTag } from "../ui/kit.tsx";
+import { errorText } from "../ui/errors.ts";
+import { AppCard, ONE_LINE, SoftTag } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -71,8 +72,7 @@ export function ProfileScreen() {
   const [_nameCtl, setNameCtl] = useState("");
   const [_editing, setEditing] = useState(false);
   const [_savingName, runSaveName] = useBusy();
-  const [_uploading, setUploading] = useState(false);
-  const uploadingNow = useRef(false);
+  const [_uploading, runUpload] = useBusy();
   const [, runDialog] = useBusy();
   // The backend entry reads `baseUrl` when drawn; this redraws it after the settings page.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -113,32 +113,38 @@ export function ProfileScreen() {
         setEditing(false);
         s.snack("已保存");
       } catch (e) {
-        if (!(e instanceof ApiException)) throw e;
-        s.snack(e.message);
+        s.snack(errorText(e));
       }
     });
   };
 
   const _pickAvatar = async () => {
-    if (uploadingNow.current) return;
+    if (_uploading) return;
+    let avatarUrl: string;
     try {
       const picture = await pickImageAsJpeg({ maxWidth: 256, maxHeight: 256, quality: 0.8 });
       if (!picture) return;
-      uploadingNow.current = true;
-      if (s.mounted) setUploading(true);
-      const avatarUrl = `data:image/jpeg;base64,${await base64Of(picture)}`;
+      avatarUrl = `data:image/jpeg;base64,${await base64Of(picture)}`;
+    } catch (e) {
+      // The browser could not read or encode the file: it is no picture it can draw.
+      if (!(e instanceof DOMException)) throw e;
+      s.snack("选择图片失败");
+      return;
+    }
+    await runUpload(async () => {
       const { profile, name } = latest.current;
       const nickname = readString(profile, "nickname") ?? name.trim();
-      const answer = await api.put("/account/profile", { nickname, avatar_url: avatarUrl });
+      let answer: JsonValue | undefined;
+      try {
+        answer = await api.put("/account/profile", { nickname, avatar_url: avatarUrl });
+      } catch (e) {
+        s.snack(errorText(e));
+        return;
+      }
       if (!s.mounted) return;
       applyAnswer(answer);
       s.snack("头像已更新");
-    } catch (e) {
-      s.snack(e instanceof ApiException ? e.message : "选择图片失败");
-    } finally {
-      uploadingNow.current = false;
-      if (s.mounted) setUploading(false);
-    }
+    });
   };
 
   const _toggleTheme = (on: boolean) => {
@@ -159,7 +165,7 @@ export function ProfileScreen() {
         (close) => <TwoFactorDialog close={close} onEnabledAfterClose={() => void _load()} />,
         { width: 320, radius: 20, backdropCloses: false },
       );
-      if (enabled !== true || !s.mounted) return;
+      if (enabled !== true) return;
       s.snack("2FA 已开启");
       void _load();
     });
@@ -251,9 +257,7 @@ export function ProfileScreen() {
                     fontWeight: 800,
                     lineHeight: 1.3,
                     color: argb(ec.textPrimary),
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                    whiteSpace: "nowrap",
+                    ...ONE_LINE,
                   }}
                 >
                   {readText(_profile, "nickname")}

@@ -12,7 +12,7 @@ import { shortDate } from "../format.ts";
 import { type JsonObject, readObjects, readText } from "../json.ts";
 import { ACCENT, argb, MUTED, ON_FILL, RED, rem, useEc } from "../theme.ts";
 import { copyWithSnack } from "../ui/copy.ts";
-import { AppCard, ChainChip, IconAction, mono } from "../ui/kit.tsx";
+import { AppCard, ChainChip, IconAction, mono, ONE_LINE } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
@@ -53,9 +53,7 @@ function EntryRow({ entry, first, onEdit, onDelete }: EntryRowProps) {
               minWidth: 0,
               fontSize: rem(14),
               fontWeight: 700,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
+              ...ONE_LINE,
             }}
           >
             {remark || "(无备注)"}
@@ -68,9 +66,7 @@ function EntryRow({ entry, first, onEdit, onDelete }: EntryRowProps) {
             width: "100%",
             mt: "6px",
             textAlign: "left",
-            whiteSpace: "nowrap",
-            overflow: "hidden",
-            textOverflow: "ellipsis",
+            ...ONE_LINE,
             borderRadius: "4px",
             ...mono(12),
           }}
@@ -98,9 +94,7 @@ export function WhitelistScreen() {
 
   const _load = () => load.reload();
   // A change that went through after its dialog was cancelled still changed the list.
-  const reloadQuietly = () => {
-    if (s.mounted) void _load();
-  };
+  const reloadQuietly = () => void _load();
 
   const _addOrEdit = async (entry?: JsonObject) => {
     if (!(await openEntryDialog(entry, reloadQuietly))) return;

@@ -1,11 +1,12 @@
 /**
  * Rendering for component tests in the browser: the whole app on an in-memory router (theme,
  * phone frame, dialog host and snack host included), signed in against a scripted backend or
- * not, or a single control under a look.
+ * not, a single control under a look, or a bare root.
  */
 import { ThemeProvider } from "@mui/material/styles";
-import type { ReactNode } from "react";
+import { act, type ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
+import { afterAll, beforeAll } from "vitest";
 import { ApiClient } from "../api.ts";
 import { type AppRouter, currentPath, memoryRouter, navigateTo } from "../router.tsx";
 import { main } from "../start.tsx";
@@ -26,17 +27,47 @@ export interface RenderedApp {
 
 export { cleanup } from "./cleanup.ts";
 
-function mountPoint(): HTMLElement {
+/**
+ * A new container at the end of the body, removed at the next `cleanup` (after what was drawn in
+ * it was unmounted). `style` is its inline CSS (a size, say).
+ */
+export function mountPoint(style?: string): HTMLElement {
   const container = document.createElement("div");
+  if (style !== undefined) container.style.cssText = style;
   document.body.append(container);
+  onCleanup(() => container.remove());
   return container;
 }
 
-function track(root: Root, container: HTMLElement): void {
-  onCleanup(() => {
-    root.unmount();
-    container.remove();
-  });
+export interface MountedRoot {
+  container: HTMLElement;
+  /** Draws `node` in the container, in place of what it drew before. */
+  render(node: ReactNode): void;
+  /** Unmounts now rather than at `cleanup`; later calls do nothing. */
+  unmount(): void;
+}
+
+/**
+ * A bare React root in a new {@link mountPoint}, unmounted at the next `cleanup`. Nothing is drawn
+ * around it (no theme, no hosts): the test draws what it needs. In a test that runs in React's
+ * act environment (`IS_REACT_ACT_ENVIRONMENT`), the unmount runs inside `act`; a render the test
+ * wraps in `act` itself.
+ */
+export function mountRoot(style?: string): MountedRoot {
+  const container = mountPoint(style);
+  const root = createRoot(container);
+  let mounted = true;
+  const unmount = () => {
+    if (!mounted) return;
+    mounted = false;
+    if ((globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) {
+      act(() => root.unmount());
+    } else {
+      root.unmount();
+    }
+  };
+  onCleanup(unmount);
+  return { container, render: (node) => root.render(node), unmount };
 }
 
 function rendered(router: AppRouter, container: HTMLElement): RenderedApp {
@@ -49,6 +80,26 @@ function rendered(router: AppRouter, container: HTMLElement): RenderedApp {
 }
 
 /**
+ * A bare root that lives for the whole test file, for tests that need one host across their
+ * tests: drawn before the first test and unmounted after the last, not at the `cleanup` after
+ * every test. Call it at the top level of the file.
+ */
+export function mountRootForFile(node: () => ReactNode): void {
+  let mounted: { root: Root; container: HTMLElement } | undefined;
+  beforeAll(() => {
+    const container = document.createElement("div");
+    document.body.append(container);
+    const root = createRoot(container);
+    root.render(node());
+    mounted = { root, container };
+  });
+  afterAll(() => {
+    mounted?.root.unmount();
+    mounted?.container.remove();
+  });
+}
+
+/**
  * Starts the app at `path` as `main()` does (stores opened, stored look applied), with the real
  * route table on an in-memory router.
  */
@@ -58,7 +109,7 @@ export async function renderApp(path: string): Promise<RenderedApp> {
   const router = memoryRouter(path);
   const root = await main(container, router);
   onCleanup(() => router.dispose());
-  track(root, container);
+  onCleanup(() => root.unmount());
   return rendered(router, container);
 }
 
@@ -90,13 +141,11 @@ export async function renderSignedIn(
 
 /** Draws `node` alone under the light or the dark look. */
 export function renderUi(node: ReactNode, look: "light" | "dark" = "light"): HTMLElement {
-  const container = mountPoint();
-  const root = createRoot(container);
-  root.render(
+  const mounted = mountRoot();
+  mounted.render(
     <ThemeProvider theme={look === "dark" ? buildDarkTheme() : buildTheme()}>{node}</ThemeProvider>,
   );
-  track(root, container);
-  return container;
+  return mounted.container;
 }
 
 /** A fresh install: no stored tokens, address or look. */

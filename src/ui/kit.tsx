@@ -1,7 +1,7 @@
 /**
  * The small kit of controls and style functions the screens are built from: the chain list and
  * its colours, the card, the pill tabs, the chain badge, the soft tag, the square icon button,
- * the monospaced text style and the two colour functions. Every control is stateless and reads
+ * the monospaced and one-line text styles and the two colour functions. Every control is stateless and reads
  * the palette of the current look.
  */
 import ButtonBase from "@mui/material/ButtonBase";
@@ -84,6 +84,13 @@ export function mono(size: number, color?: number, weight = 500): CSSProperties 
     ...(color !== undefined ? { color: argb(color) } : {}),
   };
 }
+
+/** One line of text, cut with an ellipsis where it would overflow (its box needs a width to cut at). */
+export const ONE_LINE = {
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+} as const satisfies CSSProperties;
 
 export { AppCard, type AppCardProps } from "./card.tsx";
 

@@ -153,4 +153,14 @@ describe("a screen's load", () => {
     await expect.element(page.getByText("之后"), { timeout: 2000 }).toBeVisible();
     expect(document.body.textContent).not.toContain("出错了");
   });
+
+  test("a reload asked for after the screen has gone asks nothing", async () => {
+    const { answers, reload, leave, state } = await mount();
+    answers[0].resolve("数据");
+    await expect.poll(state).toBe("数据 · 空闲 · 已加载");
+    leave();
+    await expect.poll(state).toBeUndefined();
+    expect(await reload()).toBe(false);
+    expect(answers).toHaveLength(1);
+  });
 });

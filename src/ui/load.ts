@@ -36,7 +36,8 @@ export interface Load<T> {
   /**
    * Starts a load, with `loader` in place of the screen's own for this once. Resolves when it
    * has ended: true when its result was applied. Await it to wait for the load (pull-to-refresh);
-   * leave it to start one without waiting. A failure that is not a refusal rejects.
+   * leave it to start one without waiting. A failure that is not a refusal rejects. Once the
+   * screen has gone it asks nothing and resolves false.
    */
   reload(loader?: () => Promise<T>): Promise<boolean>;
 }
@@ -59,6 +60,7 @@ export function useLoad<T>(
 
   const reload = useCallback(
     async (override?: () => Promise<T>): Promise<boolean> => {
+      if (!alive.current) return false;
       const id = ++seq.current;
       const { loader: own, options: opts } = current.current;
       const isCurrent = () => alive.current && (!opts.latestOnly || id === seq.current);

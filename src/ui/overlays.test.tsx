@@ -1,5 +1,5 @@
-import { createRoot, type Root } from "react-dom/client";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
+import { mountRootForFile } from "../testing/render.tsx";
 import { DialogHost, openDialog } from "./dialogs/host.tsx";
 import {
   dropOverlays,
@@ -10,14 +10,8 @@ import {
   rewindHistory,
 } from "./overlays.ts";
 
-let root: Root;
-beforeAll(() => {
-  const el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  root.render(<DialogHost />);
-});
-afterAll(() => root.unmount());
+// One dialog host for the whole file, kept across its tests (not redrawn by the cleanup after each).
+mountRootForFile(() => <DialogHost />);
 
 describe("overlays and the browser history", () => {
   test("back dismisses the top overlay and the event does not reach the page", async () => {

@@ -1,16 +1,16 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, useState } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { onCleanup } from "../testing/cleanup.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
+import { cleanup, mountRoot } from "../testing/render.tsx";
 import { buildTheme } from "../theme.ts";
 import { HomeShell } from "../widgets/shell.tsx";
 import { PageStack, RouteStack } from "./pages.tsx";
 import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./routing.tsx";
 import { useScreen } from "./screen.ts";
 import { SnackHost, showSnack } from "./snack.tsx";
-import { resetStoresForTests } from "./store.ts";
 
 /** A page pushed without a route; its button pops it. */
 function Pushed() {
@@ -86,7 +86,6 @@ function Layout() {
   );
 }
 
-let root: Root | undefined;
 let router: Router;
 
 function renderAt(path: string): void {
@@ -113,12 +112,11 @@ function renderAt(path: string): void {
       { path: "/settled", parts: [part(() => <p>已离开</p>)] },
     ],
   });
-  const el = document.createElement("div");
-  el.style.cssText = "position:relative;height:600px";
-  document.body.append(el);
-  root = createRoot(el);
+  const started = router;
+  onCleanup(() => started.dispose());
+  const mounted = mountRoot("position:relative;height:600px");
   act(() =>
-    root?.render(
+    mounted.render(
       <ThemeProvider theme={buildTheme()}>
         <RouterProvider router={router} />
         <SnackHost />
@@ -126,13 +124,6 @@ function renderAt(path: string): void {
     ),
   );
 }
-
-afterEach(() => {
-  act(() => root?.unmount());
-  resetStoresForTests();
-  router.dispose();
-  document.body.innerHTML = "";
-});
 
 describe("a screen that has gone", () => {
   test("neither shows the message nor moves the user when its late answer comes", async () => {
@@ -223,10 +214,7 @@ describe("page stacks", () => {
       await expect.element(close).not.toBeInTheDocument();
       expect(input.closest("[inert]"), `${opener}: below is live again`).toBeNull();
       await expect.poll(() => document.activeElement, { message: `${opener}: focus is back` }).toBe(open);
-      act(() => root?.unmount());
-      root = undefined;
-      router.dispose();
-      document.body.innerHTML = "";
+      await cleanup();
     }
   });
 

@@ -1,7 +1,8 @@
 import type { ComponentType } from "react";
-import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
+import { onCleanup } from "../testing/cleanup.ts";
+import { mountRoot } from "../testing/render.tsx";
 import {
   createRouter,
   lazyPart,
@@ -12,7 +13,6 @@ import {
   RouterProvider,
 } from "./routing.tsx";
 
-let root: Root | undefined;
 let router: Router;
 
 const text = (t: string) => () => <p>{t}</p>;
@@ -32,10 +32,9 @@ function start(path: string, routes: Parameters<typeof createRouter>[0]["routes"
     notFound: text("不存在"),
     loadFailed: text("加载失败"),
   });
-  const el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  root.render(<RouterProvider router={router} />);
+  const started = router;
+  onCleanup(() => started.dispose());
+  mountRoot().render(<RouterProvider router={router} />);
 }
 
 function Outer() {
@@ -47,13 +46,6 @@ function Outer() {
 }
 
 const path = () => router.state.location.pathname;
-
-afterEach(() => {
-  root?.unmount();
-  root = undefined;
-  router.dispose();
-  document.body.innerHTML = "";
-});
 
 describe("router", () => {
   test("a page stays until the code of the next one has loaded, and the latest move wins", async () => {
@@ -135,6 +127,8 @@ describe("router", () => {
       notFound: text("不存在"),
       loadFailed: text("加载失败"),
     });
+    const started = router;
+    onCleanup(() => started.dispose());
     await expect.poll(path).toBe("/closed");
     await router.navigate("/other", { kind: "push" });
     closed = true;

@@ -9,6 +9,7 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
 import { ACCENT, argb, rem, useEc } from "../theme.ts";
 import { openSheet } from "./dialogs/host.tsx";
+import { ONE_LINE } from "./kit.tsx";
 
 export interface SheetRow<T> {
   value: T;
@@ -75,9 +76,7 @@ function ChoiceRows<T>({ sheet, close }: { sheet: ChoiceSheet<T>; close(): void 
                     style={{
                       display: "block",
                       marginTop: 2,
-                      whiteSpace: "nowrap",
-                      overflow: "hidden",
-                      textOverflow: "ellipsis",
+                      ...ONE_LINE,
                       color: argb(ec.textMuted),
                     }}
                   >

@@ -1,11 +1,10 @@
 import { act } from "react";
-import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
+import { mountRoot } from "../testing/render.tsx";
 import { SnackHost, showSnack } from "./snack.tsx";
 import { resetStoresForTests } from "./store.ts";
 
-let root: Root;
 let el: HTMLElement;
 
 const shown = () => [...el.querySelectorAll(".MuiSnackbarContent-message")].map((m) => m.textContent);
@@ -17,17 +16,15 @@ beforeAll(async () => {
 
 beforeEach(() => {
   (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-  el = document.createElement("div");
-  document.body.append(el);
-  root = createRoot(el);
-  act(() => root.render(<SnackHost />));
+  const mounted = mountRoot();
+  el = mounted.container;
+  act(() => mounted.render(<SnackHost />));
 });
 
+// Runs before the shared cleanup unmounts the host: the queue empties inside act.
 afterEach(() => {
   vi.useRealTimers();
   act(() => resetStoresForTests());
-  act(() => root.unmount());
-  el.remove();
 });
 
 describe("snack queue", () => {

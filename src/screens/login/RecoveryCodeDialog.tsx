@@ -1,10 +1,10 @@
 /** The one showing of a recovery code; only "完成" closes it, once the user ticks that it is saved. */
 import ContentCopy from "@mui/icons-material/ContentCopy";
-import Button from "@mui/material/Button";
 import Checkbox from "@mui/material/Checkbox";
 import FormControlLabel from "@mui/material/FormControlLabel";
 import { useState } from "react";
 import { ACCENT, argb, rem, useEc } from "../../theme.ts";
+import { AccentTextButton } from "../../ui/accent.tsx";
 import { copyWithSnack } from "../../ui/copy.ts";
 import { DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
@@ -41,15 +41,14 @@ export function RecoveryCodeDialog({ code, close }: { code: string; close(): voi
         {code}
       </div>
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 6 }}>
-        <Button
-          variant="text"
+        <AccentTextButton
           size="small"
+          strong={false}
           startIcon={<ContentCopy sx={{ fontSize: "16px !important" }} />}
           onClick={() => void copyWithSnack(code)}
-          sx={{ color: argb(ACCENT) }}
         >
           复制
-        </Button>
+        </AccentTextButton>
       </div>
       <FormControlLabel
         control={<Checkbox checked={saved} onChange={(e) => setSaved(e.target.checked)} />}

@@ -1,14 +1,10 @@
 /** The second-factor dialog of the sign-in: the authenticator's code, or the way to recovery. */
-import Button from "@mui/material/Button";
-import { useState } from "react";
 import { ApiClient } from "../../api.ts";
 import { asObject } from "../../json.ts";
-import { ACCENT, argb, rem } from "../../theme.ts";
-import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
-import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
-import { useFormSubmit } from "../../ui/dialogs/submit.ts";
+import { rem } from "../../theme.ts";
+import { AccentTextButton } from "../../ui/accent.tsx";
+import { SingleInputDialog } from "../../ui/dialogs/singleInput.tsx";
 import type { ErrorTable } from "../../ui/errors.ts";
-import { CodeField } from "../../ui/field.tsx";
 
 const TOTP_ERRORS: ErrorTable = { totp_invalid: "验证码错误" };
 
@@ -22,47 +18,29 @@ export interface TotpDialogProps {
 }
 
 export function TotpDialog({ email, password, close, onRecover }: TotpDialogProps) {
-  const [code, setCode] = useState("");
-  const { busy, submit } = useFormSubmit(close);
-
-  const signIn = () => {
-    const totp = code.trim();
-    if (totp === "") return;
-    submit(
-      async () => {
+  return (
+    <SingleInputDialog
+      close={close}
+      cancelValue={false}
+      title="两步验证"
+      hint="请输入 Authenticator 中的 6 位动态验证码。"
+      label="2FA 验证码"
+      kind="code"
+      autoFocus
+      confirm="登录"
+      request={async (totp) => {
         const api = ApiClient.instance;
         const answer = await api.post("/auth/login", { email, password, totp_code: totp }, false);
         await api.setTokens(asObject(answer) ?? {});
         return true;
-      },
-      { errors: TOTP_ERRORS },
-    );
-  };
-
-  return (
-    <DialogFrame
-      title="两步验证"
-      actions={
-        <>
-          <DialogCancel onClick={() => close(false)} />
-          <DialogConfirm onClick={signIn} busy={busy}>
-            登录
-          </DialogConfirm>
-        </>
-      }
+      }}
+      errors={TOTP_ERRORS}
     >
-      <DialogHint>请输入 Authenticator 中的 6 位动态验证码。</DialogHint>
-      <CodeField label="2FA 验证码" value={code} onChange={setCode} autoFocus onSubmit={signIn} />
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 6 }}>
-        <Button
-          variant="text"
-          size="small"
-          onClick={onRecover}
-          sx={{ color: argb(ACCENT), fontSize: rem(12.5) }}
-        >
+        <AccentTextButton size="small" strong={false} onClick={onRecover} sx={{ fontSize: rem(12.5) }}>
           无法验证?使用恢复码
-        </Button>
+        </AccentTextButton>
       </div>
-    </DialogFrame>
+    </SingleInputDialog>
   );
 }

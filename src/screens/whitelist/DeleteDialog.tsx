@@ -1,13 +1,9 @@
 /** The dialog that deletes a whitelist entry, confirmed with the authenticator's code. */
-import { useState } from "react";
 import { ApiClient } from "../../api.ts";
 import { type JsonObject, readText } from "../../json.ts";
 import { RED } from "../../theme.ts";
-import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
-import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { openDialog } from "../../ui/dialogs/host.tsx";
-import { useFormSubmit } from "../../ui/dialogs/submit.ts";
-import { CodeField } from "../../ui/field.tsx";
+import { SingleInputDialog } from "../../ui/dialogs/singleInput.tsx";
 
 interface DeleteFormProps {
   entry: JsonObject;
@@ -16,42 +12,26 @@ interface DeleteFormProps {
 }
 
 function DeleteForm({ entry, close, onLateSuccess }: DeleteFormProps) {
-  const [code, setCode] = useState("");
-  const { busy, submit } = useFormSubmit(close);
   const name = readText(entry, "remark") || readText(entry, "address");
-
-  const confirm = () => {
-    const totp = code.trim();
-    if (totp === "") return;
-    submit(
-      async () => {
+  return (
+    <SingleInputDialog
+      close={close}
+      cancelValue={false}
+      title="删除白名单"
+      // an address has no breaks of its own
+      hint={<span style={{ overflowWrap: "anywhere" }}>{`删除「${name}」?`}</span>}
+      label="2FA 验证码"
+      kind="code"
+      confirm="删除"
+      confirmColor={RED}
+      request={async (totp) => {
         await ApiClient.instance.post(`/account/whitelist/${readText(entry, "id")}/delete`, {
           totp_code: totp,
         });
         return true;
-      },
-      { afterClosed: onLateSuccess },
-    );
-  };
-
-  return (
-    <DialogFrame
-      title="删除白名单"
-      actions={
-        <>
-          <DialogCancel onClick={() => close(false)} />
-          <DialogConfirm onClick={confirm} busy={busy} color={RED}>
-            删除
-          </DialogConfirm>
-        </>
-      }
-    >
-      <DialogHint>
-        {/* an address has no breaks of its own */}
-        <span style={{ overflowWrap: "anywhere" }}>{`删除「${name}」?`}</span>
-      </DialogHint>
-      <CodeField label="2FA 验证码" value={code} onChange={setCode} onSubmit={confirm} />
-    </DialogFrame>
+      }}
+      afterClosed={onLateSuccess}
+    />
   );
 }
 

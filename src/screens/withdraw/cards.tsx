@@ -6,7 +6,7 @@ import type { HTMLAttributes, ReactNode } from "react";
 import { useId } from "react";
 import { argb, MUTED, rem, useEc } from "../../theme.ts";
 import { submitOnEnter } from "../../ui/field.tsx";
-import { AppCard } from "../../ui/kit.tsx";
+import { AppCard, ONE_LINE } from "../../ui/kit.tsx";
 
 const LABEL = { fontSize: rem(12), lineHeight: 1.4 } as const;
 
@@ -98,9 +98,7 @@ export function InputCard({
                 lineHeight: 1.4,
                 color: argb(MUTED),
                 minWidth: 0,
-                overflow: "hidden",
-                textOverflow: "ellipsis",
-                whiteSpace: "nowrap",
+                ...ONE_LINE,
               }}
             >
               {note}

@@ -9,6 +9,7 @@ import { SnackHost, showSnack } from "../snack.tsx";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
 import { DialogFrame } from "./frame.tsx";
 import { DialogHost, openDialog, openSheet } from "./host.tsx";
+import { SingleInputDialog } from "./singleInput.tsx";
 import { useFormSubmit } from "./submit.ts";
 
 function hosts() {
@@ -178,6 +179,61 @@ describe("a form dialog's submit", () => {
       showSnack(`之后 ${outcome}`);
       await expect.element(page.getByText(`之后 ${outcome}`), { timeout: 2000 }).toBeVisible();
       expect(document.body.textContent).not.toContain("已存在");
+      await cleanup();
+    }
+  });
+});
+
+describe("the single-input dialog", () => {
+  const field = () => page.getByLabelText("验证码");
+
+  test("Enter sends the trimmed text, not a blank one, and the answer closes the dialog", async () => {
+    hosts();
+    const sent: string[] = [];
+    const result = openDialog<string>((close) => (
+      <SingleInputDialog
+        close={close}
+        title="验证"
+        hint="请输入验证码"
+        label="验证码"
+        kind="code"
+        confirm="提交"
+        request={async (text) => {
+          sent.push(text);
+          return `已收到 ${text}`;
+        }}
+      />
+    ));
+    await field().fill("   ");
+    await userEvent.keyboard("{Enter}");
+    await page.getByRole("button", { name: "提交" }).click();
+    expect(sent).toEqual([]);
+    await field().fill(" 123456 ");
+    await userEvent.keyboard("{Enter}");
+    expect(await result).toBe("已收到 123456");
+    expect(sent).toEqual(["123456"]);
+  });
+
+  test("a prompt closes with the trimmed text, blank included; 取消 with its cancel value", async () => {
+    for (const [typed, action, expected] of [
+      [" 42 ", "提交", "42"],
+      ["  ", "提交", ""],
+      ["42", "取消", "取消了"],
+    ] as const) {
+      hosts();
+      const result = openDialog<string>((close) => (
+        <SingleInputDialog
+          close={close}
+          cancelValue="取消了"
+          title="验证"
+          label="验证码"
+          confirm="提交"
+          answer={(text) => text}
+        />
+      ));
+      await field().fill(typed);
+      await page.getByRole("button", { name: action }).click();
+      expect(await result).toBe(expected);
       await cleanup();
     }
   });
