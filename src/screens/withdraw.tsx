@@ -5,13 +5,13 @@
  * that the address has the chain's form and that the amount is a plain positive number the asset
  * can carry, and converts it to the smallest unit.
  */
-import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
 import { ApiClient } from "../api.ts";
 import { decimalsOf, fmtAmount, toMinimal } from "../format.ts";
 import { type JsonObject, readObjects, readText } from "../json.ts";
-import { ACCENT, argb, MUTED } from "../theme.ts";
+import { argb, MUTED } from "../theme.ts";
+import { AccentTextButton } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
 import { CHAINS, mono } from "../ui/kit.tsx";
@@ -239,14 +239,13 @@ export function WithdrawScreen() {
         hint="粘贴地址"
         trailing={
           <>
-            <Button
-              variant="text"
+            <AccentTextButton
               size="small"
               onClick={_pickWhitelist}
-              sx={{ flex: "none", minWidth: 0, px: "8px", color: argb(ACCENT), fontWeight: 600 }}
+              sx={{ flex: "none", minWidth: 0, px: "8px" }}
             >
               白名单
-            </Button>
+            </AccentTextButton>
             <ScanButton onScanned={setAddressCtrl} />
           </>
         }
@@ -259,14 +258,13 @@ export function WithdrawScreen() {
         inputMode="decimal"
         note={`可用 ${fmtAmount(_available(), _asset)} ${_asset}`}
         trailing={
-          <Button
-            variant="text"
+          <AccentTextButton
             size="small"
             onClick={() => setAmountCtrl(allAfterFee(_available(), _fee(), _asset))}
-            sx={{ flex: "none", minWidth: 0, px: "8px", color: argb(ACCENT), fontWeight: 600 }}
+            sx={{ flex: "none", minWidth: 0, px: "8px" }}
           >
             全部
-          </Button>
+          </AccentTextButton>
         }
       />
       <InputCard
