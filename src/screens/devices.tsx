@@ -10,7 +10,7 @@ import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { field, readNumber, readObjects, readText } from "../json.ts";
 import { argb, GREEN, RED, rem, useEc } from "../theme.ts";
-import { AccentTile } from "../ui/accent.tsx";
+import { AccentRow } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
@@ -135,17 +135,7 @@ function DeviceRow({
     overflowWrap: "anywhere",
   } as const;
   return (
-    <li
-      data-testid="device-row"
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "12px 14px",
-        borderTop: first ? "none" : `1px solid ${argb(ec.border)}`,
-      }}
-    >
-      <AccentTile icon={<DevicesOutlined sx={{ fontSize: 18 }} />} />
+    <AccentRow testId="device-row" first={first} icon={<DevicesOutlined sx={{ fontSize: 18 }} />}>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 6 }}>
           <span
@@ -185,6 +175,6 @@ function DeviceRow({
           下线
         </Button>
       )}
-    </li>
+    </AccentRow>
   );
 }

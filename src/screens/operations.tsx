@@ -25,7 +25,7 @@ import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
 import { argb, rem, useEc } from "../theme.ts";
-import { AccentTile } from "../ui/accent.tsx";
+import { AccentRow } from "../ui/accent.tsx";
 import { AppCard } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
@@ -115,16 +115,7 @@ function OperationRow({ op, first }: { op: JsonObject; first: boolean }) {
   const known = Object.hasOwn(ACTION_LABELS, action);
   const Icon = known ? ACTION_ICONS[action] : Bolt;
   return (
-    <li
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "12px 14px",
-        borderTop: first ? "none" : `1px solid ${argb(ec.border)}`,
-      }}
-    >
-      <AccentTile icon={<Icon sx={{ fontSize: 18 }} />} />
+    <AccentRow first={first} icon={<Icon sx={{ fontSize: 18 }} />}>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
         <span
           style={{
@@ -140,7 +131,7 @@ function OperationRow({ op, first }: { op: JsonObject; first: boolean }) {
           {shortDate(readText(op, "created_at"))}
         </span>
       </span>
-    </li>
+    </AccentRow>
   );
 }
 

@@ -12,8 +12,8 @@ import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
 import { field, readObjects, readText } from "../json.ts";
 import { type PasskeySupport, passkeySupport } from "../platform/passkeySupport.ts";
-import { argb, MUTED, RED, rem, useEc } from "../theme.ts";
-import { AccentTile } from "../ui/accent.tsx";
+import { argb, MUTED, RED, rem } from "../theme.ts";
+import { AccentRow } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard, IconAction, ONE_LINE } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
@@ -54,19 +54,9 @@ function PasskeyRow({
   onRename(): void;
   onDelete(): void;
 }) {
-  const ec = useEc();
   const lastUsed = readText(passkey, "last_used_at");
   return (
-    <li
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "12px 0",
-        borderTop: first ? undefined : `1px solid ${argb(ec.border)}`,
-      }}
-    >
-      <AccentTile icon={<KeyOutlined sx={{ fontSize: 20 }} />} />
+    <AccentRow first={first} padding="12px 0" icon={<KeyOutlined sx={{ fontSize: 20 }} />}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           style={{
@@ -86,7 +76,7 @@ function PasskeyRow({
       </div>
       <IconAction icon={<EditOutlined />} onTap={onRename} label="重命名" />
       <IconAction icon={<DeleteOutlined />} onTap={onDelete} color={RED} label="删除" />
-    </li>
+    </AccentRow>
   );
 }
 

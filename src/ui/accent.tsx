@@ -1,6 +1,6 @@
 /**
  * The accent's small pieces beside the kit: the tinted square that leads a list row with its
- * icon, and the text button in the accent colour. Kept apart from the kit so that the first
+ * icon, the list row it leads, and the text button in the accent colour. Kept apart from the kit so that the first
  * pages, which draw neither, do not carry them.
  */
 import Button from "@mui/material/Button";
@@ -29,6 +29,38 @@ export function AccentTile({ icon }: { icon: ReactNode }) {
     >
       {icon}
     </span>
+  );
+}
+
+export interface AccentRowProps {
+  /** The icon of the row's {@link AccentTile}. */
+  icon: ReactNode;
+  /** The first row of its list draws no hairline above it. */
+  first: boolean;
+  /** Padding of the row; the card's edge is the list's. */
+  padding?: string;
+  testId?: string;
+  /** The row's text column, then whatever stands at its end. */
+  children: ReactNode;
+}
+
+/** A list item led by an {@link AccentTile}, under a hairline unless it is the first. */
+export function AccentRow({ icon, first, padding = "12px 14px", testId, children }: AccentRowProps) {
+  const ec = useEc();
+  return (
+    <li
+      data-testid={testId}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding,
+        borderTop: first ? "none" : `1px solid ${argb(ec.border)}`,
+      }}
+    >
+      <AccentTile icon={icon} />
+      {children}
+    </li>
   );
 }
 
