@@ -1,6 +1,6 @@
 import { createRoot, type Root } from "react-dom/client";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { DialogHost, openDialog } from "./dialogs/host.tsx";
+import { DialogHost, openDialog } from "../ui/dialogs/host.tsx";
 import {
   dropOverlays,
   historyPosition,
@@ -8,7 +8,7 @@ import {
   pushHistoryEntry,
   pushOverlay,
   rewindHistory,
-} from "./overlays.ts";
+} from "./backHistory.ts";
 
 let root: Root;
 beforeAll(() => {

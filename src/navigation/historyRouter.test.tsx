@@ -10,7 +10,7 @@ import {
   part,
   type Router,
   RouterProvider,
-} from "./routing.tsx";
+} from "./historyRouter.tsx";
 
 let root: Root | undefined;
 let router: Router;

@@ -5,12 +5,12 @@ import { afterEach, describe, expect, test } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { type Deferred, deferred } from "../testing/deferred.ts";
 import { buildTheme } from "../theme.ts";
+import { useScreen } from "../ui/screen.ts";
+import { SnackHost, showSnack } from "../ui/snack.tsx";
+import { resetStoresForTests } from "../ui/store.ts";
 import { HomeShell } from "../widgets/shell.tsx";
-import { PageStack, RouteStack } from "./pages.tsx";
-import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./routing.tsx";
-import { useScreen } from "./screen.ts";
-import { SnackHost, showSnack } from "./snack.tsx";
-import { resetStoresForTests } from "./store.ts";
+import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./historyRouter.tsx";
+import { PageStack, RouteStack } from "./pageStacks.tsx";
 
 /** A page pushed without a route; its button pops it. */
 function Pushed() {

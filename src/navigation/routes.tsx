@@ -4,13 +4,12 @@
  * location renders.
  */
 import type { ComponentType } from "react";
-import { ApiClient } from "./api.ts";
-import { preloadMonoFont } from "./fonts.ts";
-import { dropFirstLoad, type FirstLoad, firstScreenDrawn, startFirstLoad } from "./platform/firstLoad.ts";
-import { homeLoad } from "./screens/home/requests.ts";
-import { quietly } from "./staleBuild.ts";
-import { LoadFailed, NotFound } from "./ui/notFound.tsx";
-import { type NavKind, PageStack, RouteStack } from "./ui/pages.tsx";
+import { ApiClient } from "../api.ts";
+import { preloadMonoFont } from "../fonts.ts";
+import { dropFirstLoad, type FirstLoad, firstScreenDrawn, startFirstLoad } from "../platform/firstLoad.ts";
+import { homeLoad } from "../screens/home/requests.ts";
+import { quietly } from "../staleBuild.ts";
+import { LoadFailed, NotFound } from "../ui/notFound.tsx";
 import {
   browserHistory,
   createRouter,
@@ -21,7 +20,8 @@ import {
   type RoutePart,
   type Router,
   type RouterHistory,
-} from "./ui/routing.tsx";
+} from "./historyRouter.tsx";
+import { type NavKind, PageStack, RouteStack } from "./pageStacks.tsx";
 
 /** Routes a signed-out user may open. */
 const OPEN_PATHS = new Set(["/login", "/settings"]);
@@ -44,20 +44,20 @@ function screen(load: () => Promise<ScreenModule>): RoutePart {
   return lazyPart(async () => (await load()).default);
 }
 
-const shell = lazyPart(async () => (await import("./widgets/shell.tsx")).HomeShell);
+const shell = lazyPart(async () => (await import("../widgets/shell.tsx")).HomeShell);
 
 export const routes: readonly RouteDef[] = [
-  { path: "/login", parts: [screen(() => import("./screens/login.tsx"))] },
-  { path: "/settings", parts: [screen(() => import("./screens/settings.tsx"))] },
-  { path: "/deposit", parts: [screen(() => import("./screens/deposit.tsx"))] },
-  { path: "/withdraw", parts: [screen(() => import("./screens/withdraw.tsx"))] },
-  { path: "/whitelist", parts: [screen(() => import("./screens/whitelist.tsx"))] },
-  { path: "/operations", parts: [screen(() => import("./screens/operations.tsx"))] },
-  { path: "/passkeys", parts: [screen(() => import("./screens/passkeys.tsx"))] },
-  { path: "/home", parts: [shell, screen(() => import("./screens/home.tsx"))] },
-  { path: "/addresses", parts: [shell, screen(() => import("./screens/addresses.tsx"))] },
-  { path: "/history", parts: [shell, screen(() => import("./screens/history.tsx"))] },
-  { path: "/profile", parts: [shell, screen(() => import("./screens/profile.tsx"))] },
+  { path: "/login", parts: [screen(() => import("../screens/login.tsx"))] },
+  { path: "/settings", parts: [screen(() => import("../screens/settings.tsx"))] },
+  { path: "/deposit", parts: [screen(() => import("../screens/deposit.tsx"))] },
+  { path: "/withdraw", parts: [screen(() => import("../screens/withdraw.tsx"))] },
+  { path: "/whitelist", parts: [screen(() => import("../screens/whitelist.tsx"))] },
+  { path: "/operations", parts: [screen(() => import("../screens/operations.tsx"))] },
+  { path: "/passkeys", parts: [screen(() => import("../screens/passkeys.tsx"))] },
+  { path: "/home", parts: [shell, screen(() => import("../screens/home.tsx"))] },
+  { path: "/addresses", parts: [shell, screen(() => import("../screens/addresses.tsx"))] },
+  { path: "/history", parts: [shell, screen(() => import("../screens/history.tsx"))] },
+  { path: "/profile", parts: [shell, screen(() => import("../screens/profile.tsx"))] },
 ];
 
 function RootLayout() {

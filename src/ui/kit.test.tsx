@@ -1,6 +1,7 @@
 import { useState } from "react";
 import { describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { createRouter, memoryHistory, part, RouterProvider } from "../navigation/historyRouter.tsx";
 import { QuickTile } from "../screens/home/QuickTile.tsx";
 import { renderUi } from "../testing/render.tsx";
 import { darkPalette, lightPalette, RED } from "../theme.ts";
@@ -15,7 +16,6 @@ import {
   SoftTag,
   tint,
 } from "./kit.tsx";
-import { createRouter, memoryHistory, part, RouterProvider } from "./routing.tsx";
 
 function style(el: Element): CSSStyleDeclaration {
   return getComputedStyle(el);

@@ -10,8 +10,8 @@ import ReceiptOutlined from "@mui/icons-material/ReceiptOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import type { ReactNode } from "react";
+import { PageStack, RouteOutlet, useCurrentLocation, useRouterNav } from "../navigation/pageStacks.tsx";
 import { argb, NAV_INDICATOR_SIZE, navIndicator, useEc } from "../theme.ts";
-import { PageStack, RouteOutlet, useCurrentLocation, useRouterNav } from "../ui/pages.tsx";
 
 interface Tab {
   path: string;
