@@ -9,6 +9,7 @@ import {
 } from "./router.tsx";
 import { onChunkError, quietly } from "./staleBuild.ts";
 import { main } from "./start.tsx";
+import { showSnack } from "./ui/snack.tsx";
 
 window.addEventListener("vite:preloadError", onChunkError);
 
@@ -20,10 +21,10 @@ window.addEventListener("vite:preloadError", onChunkError);
 const UPDATE_MESSAGE = "有新版本,点此刷新";
 const registerWorker = () =>
   quietly(() =>
-    Promise.all([import("./platform/serviceWorker.ts"), import("./ui/snack.tsx")]).then(
-      ([worker, snack]) =>
-        void worker.registerServiceWorker((takeUpdate) =>
-          snack.showSnack(UPDATE_MESSAGE, { persistent: true, onTap: takeUpdate }),
+    import("./platform/serviceWorker.ts").then(
+      (m) =>
+        void m.registerServiceWorker((takeUpdate) =>
+          showSnack(UPDATE_MESSAGE, { persistent: true, onTap: takeUpdate }),
         ),
     ),
   );
