@@ -32,8 +32,8 @@ import { createStore, useStore } from "../ui/store.ts";
 import { usePeriodic } from "../ui/timer.ts";
 import { Header } from "./home/header.tsx";
 import { MASKED, PlanRow } from "./home/planRow.tsx";
+import { showPopups } from "./home/popups.tsx";
 import { homeLoad } from "./home/requests.ts";
-import { showPopups } from "./popups.tsx";
 
 /** Whether the overview hides its amounts: kept in memory, across tab changes, until tapped again. */
 const amountsHidden = createStore(false);

@@ -2,12 +2,12 @@
  * `showPopups`: the run of pending pop-up notices that the home screen starts after each load and
  * on its timer.
  */
-import { ApiClient, ApiException } from "../api.ts";
-import { type JsonObject, readObjects, readString, readText } from "../json.ts";
-import { argb, ON_FILL, rem } from "../theme.ts";
-import type { Screen } from "../ui/screen.ts";
-import { showSnack } from "../ui/snack.tsx";
-import { _color, _icon, clampLines, MONEY_KINDS } from "./messages/kinds.tsx";
+import { ApiClient, ApiException } from "../../api.ts";
+import { type JsonObject, readObjects, readString, readText } from "../../json.ts";
+import { argb, ON_FILL, rem } from "../../theme.ts";
+import type { Screen } from "../../ui/screen.ts";
+import { showSnack } from "../../ui/snack.tsx";
+import { _color, _icon, clampLines, MONEY_KINDS } from "../messages/kinds.tsx";
 
 /** The floating message of a money notice: white icon, bold title, the body in two lines. */
 function MoneyNotice({ type, title, body }: { type: string; title: string; body: string }) {
@@ -53,7 +53,7 @@ export async function showPopups(screen: Pick<Screen, "mounted">): Promise<boole
       });
       shown = true;
     } else {
-      const { noticeDialog } = await import("./messages/noticeDialog.tsx");
+      const { noticeDialog } = await import("../messages/noticeDialog.tsx");
       await noticeDialog(type, title, body);
     }
   }
