@@ -12,7 +12,7 @@ import { AppCard, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
-import { _color, _icon, clampLines, DIALOG_WIDTH } from "./messages/kinds.tsx";
+import { clampLines, DIALOG_WIDTH, kindColor, kindIcon } from "./messages/kinds.tsx";
 
 /** Month-day hours:minutes of a timestamp in UTC+8; whatever there is of it for a short text. */
 function listTime(createdAt: string): string {
@@ -92,7 +92,7 @@ export function MessagesScreen() {
 function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void }) {
   const ec = useEc();
   const type = readString(message, "type");
-  const color = _color(type);
+  const color = kindColor(type);
   const unread = message.read_at === null || message.read_at === undefined;
   return (
     <AppCard inset={0}>
@@ -124,7 +124,7 @@ function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void })
             justifyContent: "center",
           }}
         >
-          {_icon(type)}
+          {kindIcon(type)}
         </span>
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
           <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>

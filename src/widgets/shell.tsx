@@ -33,7 +33,7 @@ export const TABS: readonly Tab[] = [
 ];
 
 /** The index of the first tab whose path begins the location; 0 when none does. */
-export function _indexFor(location: string): number {
+function tabIndexFor(location: string): number {
   const i = TABS.findIndex((t) => location.startsWith(t.path));
   return Math.max(i, 0);
 }
@@ -42,7 +42,7 @@ export function HomeShell() {
   const location = useCurrentLocation();
   const nav = useRouterNav();
   const ec = useEc();
-  const index = _indexFor(location.path);
+  const index = tabIndexFor(location.path);
 
   return (
     <div className="home-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
