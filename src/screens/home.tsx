@@ -6,12 +6,11 @@
  */
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
-import { ApiClient, ApiException } from "../api.ts";
+import { ApiClient, ApiException, type JsonObject } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import {
   asObject,
   field,
-  type JsonObject,
   jsonEquals,
   readNumber,
   readObject,

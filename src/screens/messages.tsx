@@ -2,9 +2,9 @@
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { ApiClient, ApiException } from "../api.ts";
+import { ApiClient, ApiException, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
-import { type JsonObject, readObjects, readString, readText } from "../json.ts";
+import { readObjects, readString, readText } from "../json.ts";
 import { argb, MUTED, RED, rem, useEc } from "../theme.ts";
 import { DialogFrame } from "../ui/dialogs/frame.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";

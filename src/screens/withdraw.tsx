@@ -8,9 +8,9 @@
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
-import { ApiClient } from "../api.ts";
+import { ApiClient, type JsonObject } from "../api.ts";
 import { decimalsOf, fmtAmount, toMinimal } from "../format.ts";
-import { type JsonObject, readObjects, readText } from "../json.ts";
+import { readObjects, readText } from "../json.ts";
 import { ACCENT, argb, MUTED } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";

@@ -1,7 +1,8 @@
 /** One plan of the overview's plan list, with its price and the subscribe button or the current tag. */
 import Button from "@mui/material/Button";
+import type { JsonObject } from "../../api.ts";
 import { fmtAmount } from "../../format.ts";
-import { type JsonObject, readText } from "../../json.ts";
+import { readText } from "../../json.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, rem, useEc } from "../../theme.ts";
 import { SoftTag, tint } from "../../ui/kit.tsx";
 

@@ -2,8 +2,8 @@
  * `showPopups`: the run of pending pop-up notices that the home screen starts after each load and
  * on its timer.
  */
-import { ApiClient, ApiException } from "../../api.ts";
-import { type JsonObject, readObjects, readString, readText } from "../../json.ts";
+import { ApiClient, ApiException, type JsonObject } from "../../api.ts";
+import { readObjects, readString, readText } from "../../json.ts";
 import { argb, ON_FILL, rem } from "../../theme.ts";
 import type { Screen } from "../../ui/screen.ts";
 import { showSnack } from "../../ui/snack.tsx";
