@@ -32,14 +32,13 @@ function forbiddenImports(
 }
 
 /**
- * Circles left as they are. Each is a layer loaded lazily, on first use, by the module that holds its
- * queue (so the first page does not carry it), reading that module's types and constants back; the
- * circle closes only through the dynamic import, so neither module runs before the other is ready.
+ * Circles left as they are. The dialog layer is loaded lazily, on first use, by the dialog host that
+ * holds the open dialogs (so the first page does not carry it), and reads the host's entry type and
+ * context back; the circle closes only through the dynamic import, so neither module runs before the
+ * other is ready. Both files are being reworked with the dialogs; the entry type can move to a module
+ * of its own then, as the snack queue's did (`ui/snackItem.ts`).
  */
-const KNOWN_CIRCLES: readonly (readonly string[])[] = [
-  ["ui/dialogs/host.tsx", "ui/dialogs/layer.tsx"],
-  ["ui/snack.tsx", "ui/snackLayer.tsx"],
-];
+const KNOWN_CIRCLES: readonly (readonly string[])[] = [["ui/dialogs/host.tsx", "ui/dialogs/layer.tsx"]];
 
 const SRC_DIR = dirname(fileURLToPath(import.meta.url));
 
