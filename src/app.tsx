@@ -2,6 +2,7 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { RouterProvider } from "./navigation/historyRouter.tsx";
 import { type AppRouter, appRouter } from "./router.tsx";
 import {
   applyFixedColours,
@@ -14,7 +15,6 @@ import {
 import { DialogHost } from "./ui/dialogs/host.tsx";
 import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
-import { RouterProvider } from "./ui/routing.tsx";
 import { SnackHost } from "./ui/snack.tsx";
 import { useThemeMode } from "./ui/themeMode.ts";
 

@@ -5,8 +5,6 @@
  */
 import { isJsonObject, type JsonObject, type JsonValue } from "./api.ts";
 
-export { isJsonObject, type JsonObject, type JsonValue };
-
 type Source = JsonValue | undefined;
 
 /** `value` when it is an object, else undefined. */

@@ -9,15 +9,25 @@ import {
 } from "./router.tsx";
 import { onChunkError, quietly } from "./staleBuild.ts";
 import { main } from "./start.tsx";
+import { showSnack } from "./ui/snack.tsx";
 
 window.addEventListener("vite:preloadError", onChunkError);
 
 // The worker that keeps the app for offline use registers from its own chunk once the page has
 // loaded and the first screen has drawn its data, so that the first page carries none of it and its
 // copy of the app does not share the link with the first screen. Builds only: the dev server has no
-// worker. Quietly: a failed load of that chunk must not reload the page the user is on.
+// worker. Quietly: a failed load of that chunk must not reload the page the user is on. A new build
+// found waiting is offered with a snack message that stays until tapped or closed.
+const UPDATE_MESSAGE = "有新版本,点此刷新";
 const registerWorker = () =>
-  quietly(() => import("./platform/serviceWorker.ts").then((m) => void m.registerServiceWorker()));
+  quietly(() =>
+    import("./platform/serviceWorker.ts").then(
+      (m) =>
+        void m.registerServiceWorker((takeUpdate) =>
+          showSnack(UPDATE_MESSAGE, { persistent: true, onTap: takeUpdate }),
+        ),
+    ),
+  );
 if (import.meta.env.PROD && "serviceWorker" in navigator) {
   window.addEventListener("load", () => void firstScreenDrawn().then(registerWorker), { once: true });
 }

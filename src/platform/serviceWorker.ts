@@ -1,19 +1,20 @@
 /**
  * The service worker that keeps the built app for offline use (made by the build). A build deployed
- * while the app runs installs beside the running one and waits: the app offers it once with a snack
- * message that stays until tapped or closed, and a tap lets it take over and reloads into it,
- * instead of switching under the user's hands. Without a tap it takes over when every page of the
- * app has closed.
+ * while the app runs installs beside the running one and waits: the app offers it once (the caller
+ * draws the offer; `main.tsx` shows a snack message that stays until tapped or closed), and taking
+ * the offer lets it take over and reloads into it, instead of switching under the user's hands.
+ * Without that it takes over when every page of the app has closed.
  */
 import { Workbox } from "workbox-window";
-import { showSnack } from "../ui/snack.tsx";
-
-export const UPDATE_MESSAGE = "有新版本,点此刷新";
 
 /** A page left open looks for a new build this often, and each time it is shown again. */
 const CHECK_MS = 60 * 60 * 1000;
 
-export async function registerServiceWorker(): Promise<void> {
+/**
+ * Registers the worker; `offerUpdate` is called once for each new build found waiting, with what
+ * takes it: the new build takes over and the page reloads into it.
+ */
+export async function registerServiceWorker(offerUpdate: (takeUpdate: () => void) => void): Promise<void> {
   const base = import.meta.env.BASE_URL;
   const wb = new Workbox(`${base}sw.js`, { scope: base });
   let offered: ServiceWorker | null = null;
@@ -22,14 +23,11 @@ export async function registerServiceWorker(): Promise<void> {
   const offer = (waiting: ServiceWorker) => {
     if (waiting === offered) return;
     offered = waiting;
-    showSnack(UPDATE_MESSAGE, {
-      persistent: true,
-      onTap: () => {
-        // Another page of the app may have let it take over already.
-        if (registration?.waiting !== waiting) return window.location.reload();
-        wb.addEventListener("controlling", () => window.location.reload());
-        wb.messageSkipWaiting();
-      },
+    offerUpdate(() => {
+      // Another page of the app may have let it take over already.
+      if (registration?.waiting !== waiting) return window.location.reload();
+      wb.addEventListener("controlling", () => window.location.reload());
+      wb.messageSkipWaiting();
     });
   };
 

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { ApiClient, type JsonObject } from "../api.ts";
+import { countOf, type HomeAnswers, scriptHomeLoad } from "../testing/homeScript.ts";
 import { balanceRecord, planRecord, popupRecord } from "../testing/records.ts";
 import { cleanup, renderSignedIn } from "../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
 import { showSnack } from "../ui/snack.tsx";
-import { countOf, type HomeAnswers, scriptHomeLoad } from "./home/testScript.ts";
 import { POPUP_CHECK_MS } from "./home.tsx";
 
 afterEach(async () => {

@@ -4,24 +4,13 @@
  * plans on offer with the running subscription. It also drives the pop-up notices: after every
  * load and every 15 seconds while it is shown.
  */
-import Add from "@mui/icons-material/Add";
-import ArrowUpward from "@mui/icons-material/ArrowUpward";
-import NotificationsNoneRounded from "@mui/icons-material/NotificationsNoneRounded";
-import QrCode2 from "@mui/icons-material/QrCode2";
-import ReceiptLong from "@mui/icons-material/ReceiptLong";
-import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
-import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
-import Badge from "@mui/material/Badge";
-import Button from "@mui/material/Button";
-import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
-import { type CSSProperties, useEffect, useRef } from "react";
-import { ApiClient } from "../api.ts";
+import { useEffect, useRef } from "react";
+import { ApiClient, type JsonObject } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import {
   asObject,
   field,
-  type JsonObject,
   jsonEquals,
   readNumber,
   readObject,
@@ -31,22 +20,19 @@ import {
   toText,
 } from "../json.ts";
 import { takeFirstLoad } from "../platform/firstLoad.ts";
-import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
+import { AppCard } from "../ui/card.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText, ignoreRefusal } from "../ui/errors.ts";
-import { AppCard, mono, SoftTag, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { createStore, useStore } from "../ui/store.ts";
 import { usePeriodic } from "../ui/timer.ts";
-import { QuickTile } from "./home/QuickTile.tsx";
+import { Header } from "./home/header.tsx";
+import { MASKED, PlanRow } from "./home/planRow.tsx";
+import { showPopups } from "./home/popups.tsx";
 import { homeLoad } from "./home/requests.ts";
-import { showPopups } from "./popups.tsx";
-
-/** What a hidden amount shows. */
-export const MASKED = "****";
 
 /** Whether the overview hides its amounts: kept in memory, across tab changes, until tapped again. */
 const amountsHidden = createStore(false);
@@ -251,236 +237,6 @@ export function HomeScreen() {
         {_plansCard()}
       </section>
     </Page>
-  );
-}
-
-/** One soft circle of the header: a radial fade from `color` to transparent. */
-function _glow(color: number, diameter: number, place: CSSProperties) {
-  return (
-    <span
-      aria-hidden
-      data-glow=""
-      style={{
-        position: "absolute",
-        width: diameter,
-        height: diameter,
-        borderRadius: "50%",
-        background: `radial-gradient(circle, ${argb(color)} 0%, ${argb(withOpacity(color, 0))} 70%)`,
-        pointerEvents: "none",
-        ...place,
-      }}
-    />
-  );
-}
-
-function Header({
-  greeting,
-  unread,
-  balance,
-  amountsHidden,
-  onToggleAmounts,
-  onBell,
-}: {
-  greeting: string;
-  unread: number;
-  balance: string;
-  amountsHidden: boolean;
-  onToggleAmounts(): void;
-  onBell(): void;
-}) {
-  const ec = useEc();
-  const glow = ec.isDark ? 0.42 : 0.32;
-  return (
-    <header
-      style={{
-        position: "relative",
-        overflow: "hidden",
-        // Edge to edge from the top of the screen; the content starts 18 below the status bar.
-        padding: "calc(var(--top-inset, 0px) + 18px) 20px 22px",
-        borderRadius: "0 0 28px 28px",
-        background: ec.isDark
-          ? "linear-gradient(135deg, #1d1a3c 0%, #111827 55%, #0d2621 100%)"
-          : "linear-gradient(135deg, #ece8ff 0%, #f5f3ff 50%, #e3f7ef 100%)",
-      }}
-    >
-      {_glow(withOpacity(ACCENT, glow), 260, { top: -120, right: -90 })}
-      {_glow(withOpacity(GREEN, glow * 0.9), 230, { bottom: -110, left: -80 })}
-      <div style={{ position: "relative" }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <Typography
-            component="h1"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              m: 0,
-              fontSize: rem(17),
-              fontWeight: 600,
-              lineHeight: 1.4,
-              color: argb(ec.textPrimary),
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-            }}
-          >
-            {greeting}
-          </Typography>
-          <IconButton
-            onClick={onBell}
-            aria-label={unread >= 1 ? `站内信,${unread} 条未读` : "站内信"}
-            sx={{ color: argb(ec.textPrimary), mr: "-8px" }}
-          >
-            <Badge
-              badgeContent={unread}
-              invisible={unread < 1}
-              max={Number.MAX_SAFE_INTEGER}
-              sx={{
-                "& .MuiBadge-badge": {
-                  backgroundColor: argb(RED),
-                  color: argb(ON_FILL),
-                  fontWeight: 700,
-                  fontSize: rem(10.5),
-                  minWidth: 17,
-                  height: 17,
-                  padding: "0 4px",
-                },
-              }}
-            >
-              <NotificationsNoneRounded />
-            </Badge>
-          </IconButton>
-        </div>
-        <div style={{ display: "flex", alignItems: "center", gap: 2, marginTop: 14 }}>
-          <Typography variant="note" component="p" sx={{ m: 0, fontSize: rem(12.5) }}>
-            账户总余额
-          </Typography>
-          <IconButton
-            onClick={onToggleAmounts}
-            aria-label={amountsHidden ? "显示金额" : "隐藏金额"}
-            aria-pressed={amountsHidden}
-            size="small"
-            sx={{ color: argb(MUTED), p: "4px", my: "-6px" }}
-          >
-            {amountsHidden ? (
-              <VisibilityOffOutlined sx={{ fontSize: 16 }} />
-            ) : (
-              <VisibilityOutlined sx={{ fontSize: 16 }} />
-            )}
-          </IconButton>
-        </div>
-        <div style={{ display: "flex", alignItems: "flex-end", gap: 8, marginTop: 4, minWidth: 0 }}>
-          <span
-            data-testid="primary-balance"
-            style={{
-              ...mono(34, ec.textPrimary, 800),
-              lineHeight: 1.15,
-              letterSpacing: "-0.5px",
-              overflowWrap: "anywhere",
-              minWidth: 0,
-            }}
-          >
-            {balance}
-          </span>
-          <span
-            style={{
-              color: argb(MUTED),
-              fontWeight: 700,
-              fontSize: rem(14),
-              lineHeight: 1.15,
-              paddingBottom: 5,
-            }}
-          >
-            USDT
-          </span>
-        </div>
-        <div style={{ display: "flex", margin: "20px -4px 0" }}>
-          <QuickTile label="充值" icon={<Add />} route="/deposit" />
-          <QuickTile label="提现" icon={<ArrowUpward />} route="/withdraw" />
-          <QuickTile label="地址" icon={<QrCode2 />} route="/addresses" />
-          <QuickTile label="记录" icon={<ReceiptLong />} route="/history" />
-        </div>
-      </div>
-    </header>
-  );
-}
-
-function PlanRow({
-  plan,
-  current,
-  amountHidden,
-  onSubscribe,
-}: {
-  plan: JsonObject;
-  current: boolean;
-  amountHidden: boolean;
-  onSubscribe(): void;
-}) {
-  const ec = useEc();
-  const asset = readText(plan, "asset");
-  const name = readText(plan, "name");
-  return (
-    <div
-      data-testid="plan-row"
-      data-current={current || undefined}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 12,
-        padding: "12px 14px",
-        borderRadius: 14,
-        border: current ? `1.5px solid ${argb(ACCENT)}` : `1px solid ${argb(ec.border)}`,
-        // Chromium draws a border of 1.5 as 1: the inset shadow adds the missing half.
-        boxShadow: current ? `inset 0 0 0 0.5px ${argb(ACCENT)}` : undefined,
-        background: current ? argb(tint(ec, ACCENT)) : "transparent",
-      }}
-    >
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: "flex", alignItems: "center", flexWrap: "wrap", gap: 8 }}>
-          <span style={{ fontWeight: 700, fontSize: rem(15), lineHeight: 1.4, color: argb(ec.textPrimary) }}>
-            {name}
-          </span>
-          <span
-            style={{
-              borderRadius: 7,
-              padding: "2px 8px",
-              background: argb(tint(ec, ACCENT)),
-              color: argb(ACCENT),
-              fontWeight: 700,
-              fontSize: rem(11.5),
-              lineHeight: 1.4,
-              whiteSpace: "nowrap",
-            }}
-          >
-            {`${amountHidden ? MASKED : fmtAmount(readText(plan, "price"), asset)} ${asset}`}
-          </span>
-        </div>
-        <div style={{ marginTop: 4, fontSize: rem(12.5), lineHeight: 1.4, color: argb(MUTED) }}>
-          {`每日 ${readText(plan, "daily_address_limit", "—")} 地址 · ${readText(plan, "duration_days", "—")}天`}
-        </div>
-      </div>
-      {current ? (
-        <SoftTag label="当前订阅" color={GREEN} />
-      ) : (
-        <Button
-          variant="contained"
-          onClick={onSubscribe}
-          sx={{
-            flex: "none",
-            minWidth: 0,
-            minHeight: 0,
-            height: 32,
-            padding: "0 16px",
-            borderRadius: "10px",
-            fontSize: rem(13),
-            fontWeight: 700,
-            color: argb(ON_FILL),
-            backgroundColor: argb(ACCENT),
-            "&:hover": { backgroundColor: argb(ACCENT) },
-          }}
-        >
-          订阅
-        </Button>
-      )}
-    </div>
   );
 }
 

@@ -1,12 +1,12 @@
 import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
+import { countOf, scriptHomeLoad } from "../testing/homeScript.ts";
 import { messageRecord, popupRecord } from "../testing/records.ts";
 import { renderSignedIn } from "../testing/render.tsx";
 import type { ScriptedBackend } from "../testing/scripted.ts";
 import { showSnack } from "../ui/snack.tsx";
-import { countOf, scriptHomeLoad } from "./home/testScript.ts";
-import { showPopups } from "./popups.tsx";
+import { showPopups } from "./home/popups.tsx";
 
 const ACCENT_CSS = "rgb(91, 75, 230)";
 const RED_CSS = "rgb(240, 67, 106)";

@@ -2,18 +2,19 @@
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
-import { ApiClient } from "../api.ts";
+import { ApiClient, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
-import { type JsonObject, readObjects, readString, readText } from "../json.ts";
+import { readObjects, readString, readText } from "../json.ts";
 import { argb, MUTED, RED, rem, useEc } from "../theme.ts";
+import { AppCard } from "../ui/card.tsx";
 import { DialogFrame } from "../ui/dialogs/frame.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { ignoreRefusal } from "../ui/errors.ts";
-import { AppCard, ONE_LINE, tint } from "../ui/kit.tsx";
+import { ONE_LINE, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
-import { _color, _icon, clampLines, DIALOG_WIDTH } from "./messages/kinds.tsx";
+import { clampLines, DIALOG_WIDTH, kindColor, kindIcon } from "./messages/kinds.tsx";
 
 /** Month-day hours:minutes of a timestamp in UTC+8; whatever there is of it for a short text. */
 function listTime(createdAt: string): string {
@@ -93,7 +94,7 @@ export function MessagesScreen() {
 function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void }) {
   const ec = useEc();
   const type = readString(message, "type");
-  const color = _color(type);
+  const color = kindColor(type);
   const unread = message.read_at === null || message.read_at === undefined;
   return (
     <AppCard inset={0}>
@@ -125,7 +126,7 @@ function MessageCard({ message, onTap }: { message: JsonObject; onTap(): void })
             justifyContent: "center",
           }}
         >
-          {_icon(type)}
+          {kindIcon(type)}
         </span>
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 3 }}>
           <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>

@@ -26,7 +26,7 @@ import { shortDate } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
 import { argb, rem, useEc } from "../theme.ts";
 import { AccentRow } from "../ui/accent.tsx";
-import { AppCard } from "../ui/kit.tsx";
+import { AppCard } from "../ui/card.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";

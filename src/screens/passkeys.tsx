@@ -15,7 +15,8 @@ import { type PasskeySupport, passkeySupport } from "../platform/passkeySupport.
 import { argb, MUTED, RED, rem } from "../theme.ts";
 import { AccentRow } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
-import { AppCard, IconAction, ONE_LINE } from "../ui/kit.tsx";
+import { AppCard } from "../ui/card.tsx";
+import { IconAction, ONE_LINE } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";

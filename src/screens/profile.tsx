@@ -6,7 +6,6 @@
  */
 import CameraAlt from "@mui/icons-material/CameraAlt";
 import CheckRounded from "@mui/icons-material/CheckRounded";
-import ChevronRight from "@mui/icons-material/ChevronRight";
 import CloseRounded from "@mui/icons-material/CloseRounded";
 import DarkModeOutlined from "@mui/icons-material/DarkModeOutlined";
 import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
@@ -23,20 +22,22 @@ import IconButton from "@mui/material/IconButton";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useId, useReducer, useRef, useState } from "react";
+import { useId, useReducer, useRef, useState } from "react";
 import { ApiClient, type JsonObject, type JsonValue } from "../api.ts";
 import { asObject, field, readString, readText } from "../json.ts";
 import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
 import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { avatarImage } from "../ui/avatar.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
+import { AppCard } from "../ui/card.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
 import { errorText } from "../ui/errors.ts";
-import { AppCard, ONE_LINE, SoftTag } from "../ui/kit.tsx";
+import { ONE_LINE, SoftTag } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { appThemeMode } from "../ui/themeMode.ts";
+import { ListRow, RowIcon, RowText, rowStyle } from "./profile/rows.tsx";
 
 // The set-up dialog loads when first opened.
 const twoFactorDialog = () => import("./profile/TwoFactorDialog.tsx");
@@ -416,69 +417,6 @@ function AvatarButton({
           <CameraAlt sx={{ fontSize: 12, color: "#fff" }} />
         )}
       </span>
-    </ButtonBase>
-  );
-}
-
-const rowStyle = {
-  display: "flex",
-  alignItems: "center",
-  // A text, so that MUI's sx does not read it as spacing units.
-  gap: "14px",
-  width: "100%",
-  boxSizing: "border-box",
-  minHeight: 58,
-  padding: "10px 12px 10px 16px",
-  textAlign: "left",
-} as const;
-
-function RowIcon({ children, color = MUTED }: { children: ReactNode; color?: number }) {
-  return (
-    <span style={{ display: "flex", flex: "none", color: argb(color), fontSize: rem(22) }} aria-hidden>
-      {children}
-    </span>
-  );
-}
-
-function RowText({ title, subtitle, color }: { title: string; subtitle?: string; color?: number }) {
-  const ec = useEc();
-  return (
-    <span style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
-      <span style={{ fontSize: rem(14.5), fontWeight: 600, color: argb(color ?? ec.textPrimary) }}>
-        {title}
-      </span>
-      {subtitle !== undefined && (
-        <span style={{ marginTop: 2, fontSize: rem(12), color: argb(MUTED), wordBreak: "break-all" }}>
-          {subtitle}
-        </span>
-      )}
-    </span>
-  );
-}
-
-function ListRow({
-  icon,
-  title,
-  subtitle,
-  color,
-  chevron = false,
-  onTap,
-}: {
-  icon: ReactNode;
-  title: string;
-  subtitle?: string;
-  /** Colour of the icon and title; muted icon and primary title when absent. */
-  color?: number;
-  /** The muted chevron of an entry that opens a page. */
-  chevron?: boolean;
-  onTap(): void;
-}) {
-  const ec = useEc();
-  return (
-    <ButtonBase onClick={onTap} sx={{ ...rowStyle, borderTop: `1px solid ${argb(ec.border)}` }}>
-      <RowIcon color={color}>{icon}</RowIcon>
-      <RowText title={title} subtitle={subtitle} color={color} />
-      {chevron && <ChevronRight sx={{ color: argb(MUTED), fontSize: 20, flex: "none" }} />}
     </ButtonBase>
   );
 }

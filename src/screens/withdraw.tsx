@@ -7,9 +7,9 @@
  */
 import Typography from "@mui/material/Typography";
 import { useRef, useState } from "react";
-import { ApiClient } from "../api.ts";
+import { ApiClient, type JsonObject } from "../api.ts";
 import { decimalsOf, fmtAmount, toMinimal } from "../format.ts";
-import { type JsonObject, readObjects, readText } from "../json.ts";
+import { readObjects, readText } from "../json.ts";
 import { argb, MUTED } from "../theme.ts";
 import { AccentTextButton } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";

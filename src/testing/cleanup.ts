@@ -2,7 +2,7 @@
  * What a component test leaves behind, undone after every test: `src/testing/setup.ts` registers
  * {@link cleanup} once for all browser tests, so no test file registers it itself.
  */
-import { dropOverlays } from "../ui/overlays.ts";
+import { dropOverlays } from "../navigation/backHistory.ts";
 import { resetStoresForTests } from "../ui/store.ts";
 
 const cleanups: (() => void | Promise<void>)[] = [];

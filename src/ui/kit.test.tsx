@@ -1,21 +1,12 @@
 import { useState } from "react";
 import { describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
+import { createRouter, memoryHistory, part, RouterProvider } from "../navigation/historyRouter.tsx";
 import { QuickTile } from "../screens/home/QuickTile.tsx";
 import { renderUi } from "../testing/render.tsx";
 import { darkPalette, lightPalette, RED } from "../theme.ts";
-import {
-  AppCard,
-  CHAINS,
-  ChainChip,
-  IconAction,
-  mono,
-  neutralFill,
-  PillTabs,
-  SoftTag,
-  tint,
-} from "./kit.tsx";
-import { createRouter, memoryHistory, part, RouterProvider } from "./routing.tsx";
+import { AppCard } from "./card.tsx";
+import { CHAINS, ChainChip, IconAction, mono, neutralFill, PillTabs, SoftTag, tint } from "./kit.tsx";
 
 function style(el: Element): CSSStyleDeclaration {
   return getComputedStyle(el);

@@ -92,8 +92,6 @@ export const ONE_LINE = {
   whiteSpace: "nowrap",
 } as const satisfies CSSProperties;
 
-export { AppCard, type AppCardProps } from "./card.tsx";
-
 export interface PillTabsProps {
   /** (key, label) pairs, in display order. */
   items: readonly (readonly [key: string, label: string])[];

@@ -10,7 +10,7 @@
  * is told even when the user has left the screen meanwhile, since the snack queue is the app's.
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { usePage, usePageStack, useRouteEntry, useRouterNav } from "./pages.tsx";
+import { usePage, usePageStack, useRouteEntry, useRouterNav } from "../navigation/pageStacks.tsx";
 import { showSnack } from "./snack.tsx";
 
 /** Where a route page goes when it is closed and nothing lies below it. */

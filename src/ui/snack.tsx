@@ -4,26 +4,9 @@
  * {@link showSnack}. A persistent message stays until it is tapped or closed; the messages raised
  * meanwhile show first, and it comes back after them.
  */
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, Suspense } from "react";
+import type { SnackItem, SnackOptions } from "./snackItem.ts";
 import { createStore, useStore } from "./store.ts";
-
-export const SNACK_MS = 4000;
-
-export interface SnackOptions {
-  /** Background colour (ARGB); the theme's snack colour when absent. */
-  background?: number;
-  /** Drawn in place of the one line of text (the text stays its accessible name). */
-  content?: ReactNode;
-  /** Makes the message a button: a tap runs this and closes the message. */
-  onTap?: () => void;
-  /** Stays, with a close button, until tapped or closed, instead of 4 seconds. */
-  persistent?: boolean;
-}
-
-export interface SnackItem extends SnackOptions {
-  id: number;
-  text: string;
-}
 
 const queue = createStore<readonly SnackItem[]>([]);
 let nextId = 1;

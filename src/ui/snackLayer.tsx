@@ -3,7 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import Snackbar from "@mui/material/Snackbar";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { argb } from "../theme.ts";
-import { SNACK_MS, type SnackItem } from "./snack.tsx";
+import { SNACK_MS, type SnackItem } from "./snackItem.ts";
 
 /**
  * Across the bottom of the screen, 16 from its sides and 16 above its bottom inset (and above the

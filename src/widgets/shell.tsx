@@ -10,8 +10,8 @@ import ReceiptOutlined from "@mui/icons-material/ReceiptOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
 import type { ReactNode } from "react";
+import { PageStack, RouteOutlet, useCurrentLocation, useRouterNav } from "../navigation/pageStacks.tsx";
 import { argb, NAV_INDICATOR_SIZE, navIndicator, useEc } from "../theme.ts";
-import { PageStack, RouteOutlet, useCurrentLocation, useRouterNav } from "../ui/pages.tsx";
 
 interface Tab {
   path: string;
@@ -33,7 +33,7 @@ export const TABS: readonly Tab[] = [
 ];
 
 /** The index of the first tab whose path begins the location; 0 when none does. */
-export function _indexFor(location: string): number {
+function tabIndexFor(location: string): number {
   const i = TABS.findIndex((t) => location.startsWith(t.path));
   return Math.max(i, 0);
 }
@@ -42,7 +42,7 @@ export function HomeShell() {
   const location = useCurrentLocation();
   const nav = useRouterNav();
   const ec = useEc();
-  const index = _indexFor(location.path);
+  const index = tabIndexFor(location.path);
 
   return (
     <div className="home-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>

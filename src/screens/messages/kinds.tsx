@@ -13,7 +13,8 @@ export const DIALOG_WIDTH = 300;
 /** The kinds that concern money: shown as floating messages, and the caller reloads balances. */
 export const MONEY_KINDS: ReadonlySet<string> = new Set(["deposit", "withdraw", "withdraw_failed"]);
 
-export function _icon(type: string | undefined): ReactNode {
+/** The icon of a message of kind `type`. */
+export function kindIcon(type: string | undefined): ReactNode {
   switch (type) {
     case "expiry_warning":
       return <AccessTime />;
@@ -29,7 +30,8 @@ export function _icon(type: string | undefined): ReactNode {
   }
 }
 
-export function _color(type: string | undefined): number {
+/** The colour (ARGB) of a message of kind `type`: its icon and the floating message's background. */
+export function kindColor(type: string | undefined): number {
   switch (type) {
     case "expiry_warning":
     case "new_device":

@@ -3,8 +3,8 @@
  * two-step verification is on, the authenticator's code.
  */
 import { useState } from "react";
-import { ApiClient } from "../../api.ts";
-import { type JsonObject, readText } from "../../json.ts";
+import { ApiClient, type JsonObject } from "../../api.ts";
+import { readText } from "../../json.ts";
 import { RED } from "../../theme.ts";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";

@@ -1,6 +1,6 @@
 /** The dialog that deletes a whitelist entry, confirmed with the authenticator's code. */
-import { ApiClient } from "../../api.ts";
-import { type JsonObject, readText } from "../../json.ts";
+import { ApiClient, type JsonObject } from "../../api.ts";
+import { readText } from "../../json.ts";
 import { RED } from "../../theme.ts";
 import { openDialog } from "../../ui/dialogs/host.tsx";
 import { SingleInputDialog } from "../../ui/dialogs/singleInput.tsx";

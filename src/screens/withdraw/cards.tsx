@@ -5,8 +5,9 @@ import InputBase from "@mui/material/InputBase";
 import type { HTMLAttributes, ReactNode } from "react";
 import { useId } from "react";
 import { argb, MUTED, rem, useEc } from "../../theme.ts";
+import { AppCard } from "../../ui/card.tsx";
 import { submitOnEnter } from "../../ui/field.tsx";
-import { AppCard, ONE_LINE } from "../../ui/kit.tsx";
+import { ONE_LINE } from "../../ui/kit.tsx";
 
 const LABEL = { fontSize: rem(12), lineHeight: 1.4 } as const;
 

@@ -10,7 +10,7 @@
  * screen that awaited it acts on it with its own guards.
  */
 import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext } from "react";
-import { type OverlayHandle, pushOverlay } from "../overlays.ts";
+import { type OverlayHandle, pushOverlay } from "../../navigation/backHistory.ts";
 import { createStore, useStore } from "../store.ts";
 
 export interface DialogOptions {

@@ -6,11 +6,11 @@ import { onCleanup } from "../testing/cleanup.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
 import { cleanup, mountRoot } from "../testing/render.tsx";
 import { buildTheme } from "../theme.ts";
+import { useScreen } from "../ui/screen.ts";
+import { SnackHost, showSnack } from "../ui/snack.tsx";
 import { HomeShell } from "../widgets/shell.tsx";
-import { PageStack, RouteStack } from "./pages.tsx";
-import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./routing.tsx";
-import { useScreen } from "./screen.ts";
-import { SnackHost, showSnack } from "./snack.tsx";
+import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./historyRouter.tsx";
+import { PageStack, RouteStack } from "./pageStacks.tsx";
 
 /** A page pushed without a route; its button pops it. */
 function Pushed() {

@@ -2,20 +2,20 @@
  * `showPopups`: the run of pending pop-up notices that the home screen starts after each load and
  * on its timer.
  */
-import { ApiClient } from "../api.ts";
-import { type JsonObject, readObjects, readString, readText } from "../json.ts";
-import { argb, ON_FILL, rem } from "../theme.ts";
-import { ignoreRefusal } from "../ui/errors.ts";
-import type { Screen } from "../ui/screen.ts";
-import { showSnack } from "../ui/snack.tsx";
-import { _color, _icon, clampLines, MONEY_KINDS } from "./messages/kinds.tsx";
+import { ApiClient, type JsonObject } from "../../api.ts";
+import { readObjects, readString, readText } from "../../json.ts";
+import { argb, ON_FILL, rem } from "../../theme.ts";
+import { ignoreRefusal } from "../../ui/errors.ts";
+import type { Screen } from "../../ui/screen.ts";
+import { showSnack } from "../../ui/snack.tsx";
+import { clampLines, kindColor, kindIcon, MONEY_KINDS } from "../messages/kinds.tsx";
 
 /** The floating message of a money notice: white icon, bold title, the body in two lines. */
 function MoneyNotice({ type, title, body }: { type: string; title: string; body: string }) {
   return (
     <span style={{ display: "flex", alignItems: "flex-start", gap: 10, color: argb(ON_FILL), minWidth: 0 }}>
       <span aria-hidden style={{ flex: "none", display: "flex", paddingTop: 1 }}>
-        {_icon(type)}
+        {kindIcon(type)}
       </span>
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 2 }}>
         <span style={{ fontWeight: 700, fontSize: rem(14), lineHeight: 1.4 }}>{title}</span>
@@ -49,12 +49,12 @@ export async function showPopups(screen: Pick<Screen, "mounted">): Promise<boole
     const body = readText(notice, "body");
     if (type !== undefined && MONEY_KINDS.has(type)) {
       showSnack(body === "" ? title : `${title} ${body}`, {
-        background: _color(type),
+        background: kindColor(type),
         content: <MoneyNotice type={type} title={title} body={body} />,
       });
       shown = true;
     } else {
-      const { noticeDialog } = await import("./messages/noticeDialog.tsx");
+      const { noticeDialog } = await import("../messages/noticeDialog.tsx");
       await noticeDialog(type, title, body);
     }
   }

@@ -21,7 +21,7 @@ import {
   pushHistoryEntry,
   replaceHistoryEntry,
   rewindHistory,
-} from "./overlays.ts";
+} from "./backHistory.ts";
 
 /**
  * How a move treats the route stack: `push` keeps the pages below and adds a history entry, `go`

@@ -11,7 +11,7 @@ import {
   part,
   type Router,
   RouterProvider,
-} from "./routing.tsx";
+} from "./historyRouter.tsx";
 
 let router: Router;
 

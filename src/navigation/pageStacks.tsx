@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { type OverlayHandle, pushOverlay } from "./overlays.ts";
+import { type OverlayHandle, pushOverlay } from "./backHistory.ts";
 import {
   type NavKind,
   Outlet,
@@ -22,7 +22,7 @@ import {
   renderView,
   useRouter,
   useRouterState,
-} from "./routing.tsx";
+} from "./historyRouter.tsx";
 
 export type { NavKind };
 

@@ -1,8 +1,8 @@
 /**
  * Scripted answers for the home screen's load, shared by the home and inbox screen tests.
  */
-import type { JsonObject, JsonValue } from "../../api.ts";
-import type { ScriptedBackend } from "../../testing/scripted.ts";
+import type { JsonObject, JsonValue } from "../api.ts";
+import type { ScriptedBackend } from "./scripted.ts";
 
 export interface HomeAnswers {
   balances?: JsonValue;

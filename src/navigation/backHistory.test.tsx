@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { mountRootForFile } from "../testing/render.tsx";
-import { DialogHost, openDialog } from "./dialogs/host.tsx";
+import { DialogHost, openDialog } from "../ui/dialogs/host.tsx";
 import {
   dropOverlays,
   historyPosition,
@@ -8,7 +8,7 @@ import {
   pushHistoryEntry,
   pushOverlay,
   rewindHistory,
-} from "./overlays.ts";
+} from "./backHistory.ts";
 
 // One dialog host for the whole file, kept across its tests (not redrawn by the cleanup after each).
 mountRootForFile(() => <DialogHost />);
