@@ -179,7 +179,14 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
       // An unknown, ended or other user's session is not found, before any code is tried.
       liveSessionFamily(ctx, user.id, id);
       if (user.totp_enabled === 1) {
-        const step = acceptActionCode(ctx, user.id, request.body?.totp_code, clientOf(request));
+        // Wrong codes back off in this session's own lane, like its withdrawals'.
+        const step = acceptActionCode(
+          ctx,
+          user.id,
+          request.body?.totp_code,
+          clientOf(request),
+          request.sessionFamily,
+        );
         immediate(ctx.db, () => {
           claimTotpStep(ctx.db, user.id, step);
           endSessionById(ctx, user.id, id);
