@@ -20,13 +20,12 @@ import {
 } from "./second-factor-backoff.ts";
 import { revokeOtherSessions } from "./sessions.ts";
 import {
-  acceptActionCode,
-  claimTotpStep,
   generateTotpSecret,
   matchTotp,
   openTotpSecret,
   otpauthUri,
   sealTotpSecret,
+  withActionCode,
 } from "./totp.ts";
 import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile } from "./users.ts";
 
@@ -179,18 +178,7 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
       // An unknown, ended or other user's session is not found, before any code is tried.
       liveSessionFamily(ctx, user.id, id);
       if (user.totp_enabled === 1) {
-        // Wrong codes back off in this session's own lane, like its withdrawals'.
-        const step = acceptActionCode(
-          ctx,
-          user.id,
-          request.body?.totp_code,
-          clientOf(request),
-          request.sessionFamily,
-        );
-        immediate(ctx.db, () => {
-          claimTotpStep(ctx.db, user.id, step);
-          endSessionById(ctx, user.id, id);
-        });
+        withActionCode(ctx, request, request.body?.totp_code, () => endSessionById(ctx, user.id, id));
       } else {
         endSessionById(ctx, user.id, id);
       }

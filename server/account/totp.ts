@@ -1,8 +1,9 @@
+import type { FastifyRequest } from "fastify";
 import { generateSecret, generateSync, generateURI, verifySync } from "otplib";
 import type { AppContext } from "../context.ts";
-import { type Db, sql } from "../db.ts";
+import { type Db, immediate, sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
-import type { Client } from "../http/source.ts";
+import { type Client, clientOf } from "../http/source.ts";
 import { seal, unseal } from "./sealed.ts";
 import {
   assertSecondFactorOpen,
@@ -185,4 +186,23 @@ export function claimTotpStep(db: Db, userId: number, step: number): void {
     ...claimableParams(step),
   );
   if (result.changes !== 1) throw totpUsed();
+}
+
+/**
+ * A sensitive change of the request's signed-in user, confirmed by `code`: the code is checked
+ * first ({@link acceptActionCode}, wrong ones backing off in the session's own lane), then claimed
+ * in the same transaction as `change`, so a change refused inside it leaves the code usable and a
+ * committed one has used it up. Returns what `change` returns.
+ */
+export function withActionCode<T>(
+  ctx: AppContext,
+  request: FastifyRequest,
+  code: string | undefined,
+  change: () => T,
+): T {
+  const step = acceptActionCode(ctx, request.userId, code, clientOf(request), request.sessionFamily);
+  return immediate(ctx.db, () => {
+    claimTotpStep(ctx.db, request.userId, step);
+    return change();
+  });
 }

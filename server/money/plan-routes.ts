@@ -1,8 +1,6 @@
 import { Type } from "typebox";
-import { acceptActionCode, claimTotpStep } from "../account/totp.ts";
-import { immediate } from "../db.ts";
+import { withActionCode } from "../account/totp.ts";
 import { Fields, type TypedApp } from "../http/schemas.ts";
-import { clientOf } from "../http/source.ts";
 import { moneyErrors } from "./errors.ts";
 import { activeSubscription, findPlan, listPlans, PlanRecord, subscribe, toActiveRecord } from "./plans.ts";
 import { TotpCode } from "./route-parts.ts";
@@ -28,17 +26,9 @@ export async function planRoutes(app: TypedApp): Promise<void> {
   app.post("/subscriptions", { schema: { body: SubscribeBody } }, async (request, reply) => {
     const plan = findPlan(db, Number(request.body.plan_id));
     if (plan === undefined) throw moneyErrors.planNotFound();
-    const step = acceptActionCode(
-      ctx,
-      request.userId,
-      request.body.totp_code,
-      clientOf(request),
-      request.sessionFamily,
+    const active = withActionCode(ctx, request, request.body.totp_code, () =>
+      subscribe(db, request.userId, plan, ctx.clock.now()),
     );
-    const active = immediate(db, () => {
-      claimTotpStep(db, request.userId, step);
-      return subscribe(db, request.userId, plan, ctx.clock.now());
-    });
     return reply.code(201).send({ active });
   });
 }

@@ -1,8 +1,6 @@
 import { Type } from "typebox";
-import { acceptActionCode, claimTotpStep } from "../account/totp.ts";
-import { immediate } from "../db.ts";
+import { withActionCode } from "../account/totp.ts";
 import { Fields, IdParams, recordId, Text, type TypedApp } from "../http/schemas.ts";
-import { clientOf } from "../http/source.ts";
 import { ChainName, TotpCode } from "./route-parts.ts";
 import {
   addEntry,
@@ -41,11 +39,9 @@ export async function whitelistRoutes(app: TypedApp): Promise<void> {
     const { chain: on, totp_code } = request.body;
     const address = checkedAddress(on, request.body.address);
     const remark = checkedRemark(request.body.remark);
-    const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request), request.sessionFamily);
-    const entry = immediate(db, () => {
-      claimTotpStep(db, request.userId, step);
-      return addEntry(db, request.userId, { chain: on, address, remark }, ctx.clock.now());
-    });
+    const entry = withActionCode(ctx, request, totp_code, () =>
+      addEntry(db, request.userId, { chain: on, address, remark }, ctx.clock.now()),
+    );
     return reply.code(201).send({ entry });
   });
 
@@ -57,17 +53,9 @@ export async function whitelistRoutes(app: TypedApp): Promise<void> {
       const current = ownEntry(db, request.userId, id);
       const address = checkedAddress(current.chain, request.body.address);
       const remark = checkedRemark(request.body.remark);
-      const step = acceptActionCode(
-        ctx,
-        request.userId,
-        request.body.totp_code,
-        clientOf(request),
-        request.sessionFamily,
+      const entry = withActionCode(ctx, request, request.body.totp_code, () =>
+        updateEntry(db, request.userId, id, { address, remark }, ctx.clock.now()),
       );
-      const entry = immediate(db, () => {
-        claimTotpStep(db, request.userId, step);
-        return updateEntry(db, request.userId, id, { address, remark }, ctx.clock.now());
-      });
       return { entry };
     },
   );
@@ -78,17 +66,9 @@ export async function whitelistRoutes(app: TypedApp): Promise<void> {
     async (request) => {
       const id = recordId(request.params);
       ownEntry(db, request.userId, id);
-      const step = acceptActionCode(
-        ctx,
-        request.userId,
-        request.body.totp_code,
-        clientOf(request),
-        request.sessionFamily,
+      withActionCode(ctx, request, request.body.totp_code, () =>
+        deleteEntry(db, request.userId, id, ctx.clock.now()),
       );
-      immediate(db, () => {
-        claimTotpStep(db, request.userId, step);
-        deleteEntry(db, request.userId, id, ctx.clock.now());
-      });
       return { deleted: true };
     },
   );

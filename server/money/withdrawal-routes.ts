@@ -1,8 +1,6 @@
-import { acceptActionCode, claimTotpStep } from "../account/totp.ts";
+import { withActionCode } from "../account/totp.ts";
 import { chainCarries } from "../chain/chains.ts";
-import { immediate } from "../db.ts";
 import { Fields, Text, type TypedApp } from "../http/schemas.ts";
-import { clientOf } from "../http/source.ts";
 import { parseAmount } from "./amount.ts";
 import { moneyErrors } from "./errors.ts";
 import { ChainName, TotpCode } from "./route-parts.ts";
@@ -28,11 +26,9 @@ export async function withdrawalRoutes(app: TypedApp): Promise<void> {
     const toAddress = checkedAddress(on, to_address);
     const amount = parseAmount(request.body.amount);
     if (amount === null) throw moneyErrors.invalidAmount();
-    const step = acceptActionCode(ctx, request.userId, totp_code, clientOf(request), request.sessionFamily);
-    const transaction = immediate(db, () => {
-      claimTotpStep(db, request.userId, step);
-      return requestWithdrawal(db, request.userId, { chain: on, asset, toAddress, amount }, ctx.clock.now());
-    });
+    const transaction = withActionCode(ctx, request, totp_code, () =>
+      requestWithdrawal(db, request.userId, { chain: on, asset, toAddress, amount }, ctx.clock.now()),
+    );
     return reply.code(201).send({ transaction });
   });
 }
