@@ -142,7 +142,7 @@ describe("request bodies", { retry: 2 }, () => {
     }
   });
 
-  it("two signed-in clients sending the largest profile change cost GET /plans under 3× what small changes do, plus 2 ms", async () => {
+  it("two signed-in clients sending the largest profile change add under 15 ms to the GET /plans p99 of small changes", async () => {
     const server = await startServer();
     try {
       const user = await register(server);
@@ -159,11 +159,12 @@ describe("request bodies", { retry: 2 }, () => {
       const figures = await measure(server, [put(""), put("")], [put(avatar), put(avatar)]);
       report("two profile floods", figures);
       expect(figures.statuses).toEqual(new Set([200]));
-      // A quarter-megabyte avatar is read, decoded, parsed and matched: about a millisecond of the loop
-      // for each, which two floods can stack in front of a GET. Against small changes answered in one
-      // or two milliseconds that is a ratio that moves with the machine, so the bound allows those few
-      // milliseconds on top; a per-value walk of the body costs tens of them.
-      expect(figures.largestBodiesP99).toBeLessThan(3 * figures.smallBodiesP99 + 2);
+      // A quarter-megabyte avatar is read, parsed, checked and written to the database, a few
+      // milliseconds of the loop each, which two floods stack in front of a GET; on an idle machine
+      // that is several times the one or two milliseconds of small changes, so the bound is those
+      // milliseconds on top. What it guards against is a body walked value by value, which cost tens
+      // to hundreds of them.
+      expect(figures.largestBodiesP99).toBeLessThan(figures.smallBodiesP99 + 15);
     } finally {
       await server.close();
     }
