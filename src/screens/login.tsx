@@ -87,7 +87,8 @@ export function LoginScreen() {
   };
 
   const _submit = () => {
-    if (_emailCtrl === "" || _pwdCtrl === "") return;
+    // One sign-in at a time: a passkey sign-in under way holds the form too.
+    if (_emailCtrl === "" || _pwdCtrl === "" || passkeyBusy) return;
     const body = { email: _emailCtrl.trim(), password: _pwdCtrl };
     const register = _isRegister;
     void run(async () => {
@@ -218,7 +219,7 @@ export function LoginScreen() {
                 type="password"
                 autoComplete={_isRegister ? "new-password" : "current-password"}
               />
-              <PlainButton type="submit" variant="contained" fullWidth busy={_busy}>
+              <PlainButton type="submit" variant="contained" fullWidth busy={_busy} disabled={passkeyBusy}>
                 {_isRegister ? "注册" : "登录"}
               </PlainButton>
               {!_isRegister && passkeys === "ready" && (

@@ -43,6 +43,25 @@ describe("passkey sign-in", () => {
     ]);
   });
 
+  test("holds the password form while it runs", async () => {
+    await server.reply("POST", "/auth/passkey/options", {
+      hold: "options",
+      status: 400,
+      json: { error: { code: "passkey_unavailable", message: "通行密钥需通过域名(如 localhost)访问" } },
+    });
+    await userEvent.fill(page.getByLabelText("邮箱"), "a@example.com");
+    await userEvent.fill(page.getByLabelText("密码"), "password123");
+    await passkeyButton().click();
+    const signIn = page.getByRole("button", { name: "登录", exact: true });
+    await expect.element(signIn).toBeDisabled();
+    await userEvent.click(page.getByLabelText("密码"));
+    await userEvent.keyboard("{Enter}");
+    await server.release("options");
+    await expect.element(alert("通行密钥需通过域名(如 localhost)访问")).toBeVisible();
+    await expect.element(signIn).toBeEnabled();
+    expect((await server.requests()).map((r) => r.path)).toEqual(["/auth/passkey/options"]);
+  });
+
   test("is not offered on the registration form", async () => {
     await page.getByRole("button", { name: "没有账号?去注册" }).click();
     await expect.element(page.getByRole("button", { name: "注册", exact: true })).toBeVisible();
