@@ -7,6 +7,7 @@ import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
 import { muiWithoutCssVars } from "./scripts/mui-no-css-vars.ts";
 import { precompress } from "./scripts/precompress.ts";
+import { routeChunksPlugin } from "./scripts/route-chunks.ts";
 
 const isTest = process.env.VITEST !== undefined;
 
@@ -83,6 +84,7 @@ export default defineConfig({
   plugins: [
     react(),
     muiWithoutCssVars(),
+    routeChunksPlugin(),
     preloadFont("plus-jakarta-sans-latin-wght-normal.woff2"),
     ...(isTest ? [] : [serviceWorker()]),
     precompress(),

@@ -50,6 +50,7 @@ export const ROUTES: Readonly<Record<string, string[]>> = {
   "/withdraw": ["src/screens/withdraw.tsx"],
   "/whitelist": ["src/screens/whitelist.tsx"],
   "/operations": ["src/screens/operations.tsx"],
+  "/passkeys": ["src/screens/passkeys.tsx"],
 };
 
 export interface RouteSize {

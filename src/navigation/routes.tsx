@@ -22,6 +22,7 @@ import {
   type RouterHistory,
 } from "./historyRouter.tsx";
 import { type NavKind, PageStack, RouteStack } from "./pageStacks.tsx";
+import { prefetchRouteCode } from "./routeChunks.ts";
 
 /** Routes a signed-out user may open. */
 const OPEN_PATHS = new Set(["/login", "/settings"]);
@@ -189,7 +190,10 @@ export function prefetchLikelyNext(
     // One route per idle period, so that no prefetch holds the main thread for long.
     const fetchFrom = (i: number) => {
       if (i >= next.length) return;
-      void quietly(() => r.preload(next[i])).then(() => idle(() => fetchFrom(i + 1)));
+      // The built page names each route's files: they are fetched without running them, which
+      // would hold the main thread; without the list (development) the code is loaded.
+      const fetched = prefetchRouteCode(next[i]) ?? quietly(() => r.preload(next[i]));
+      void fetched.then(() => idle(() => fetchFrom(i + 1)));
     };
     if (next) idle(() => fetchFrom(0));
   };
