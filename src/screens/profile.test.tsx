@@ -272,7 +272,7 @@ describe("changing the avatar", () => {
     await expect
       .element(page.getByRole("img", { name: "头像" }))
       .toHaveAttribute("src", answered.replace("image/png", "image/jpeg"));
-    expect(uploadingSpinner().elements()).toHaveLength(0);
+    await expect.poll(() => uploadingSpinner().elements()).toHaveLength(0);
   });
 
   test("without a nickname the field's text goes along, trimmed", async () => {
@@ -305,7 +305,8 @@ describe("changing the avatar", () => {
       : new File(["not a picture"], "photo.png", { type: "image/png" });
     await pick(file);
     await expect.element(snack()).toHaveTextContent(message);
-    expect(uploadingSpinner().elements()).toHaveLength(0);
+    // The busy flag ends with the upload, a render after its message: the spinner must go.
+    await expect.poll(() => uploadingSpinner().elements()).toHaveLength(0);
     await expect.element(letter()).toHaveTextContent("A");
     expect(await requestsTo(server, "PUT", "/account/profile")).toHaveLength(sent);
   });
