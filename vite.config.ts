@@ -85,7 +85,7 @@ export default defineConfig({
     react(),
     muiWithoutCssVars(),
     routeChunksPlugin(),
-    preloadFont("plus-jakarta-sans-latin-wght-normal.woff2"),
+    preloadFont("plus-jakarta-sans.woff2"),
     ...(isTest ? [] : [serviceWorker()]),
     precompress(),
   ],
@@ -101,6 +101,18 @@ export default defineConfig({
     sourcemap: false,
     // the size check reads which chunks each route loads from the manifest
     manifest: true,
+    rolldownOptions: {
+      // A route's small shared modules travel in its own file instead of one file each: on a slow
+      // link every file costs a round trip, and the overview's code came in 26 of them. A shared
+      // part stays its own file once it is large (`maxSize`, bytes of source) or once its copies
+      // would add up to too much (`maxDuplicatedSize`). Copying modules into several files needs
+      // their bodies to run in source order, which costs a few kilobytes of wrappers.
+      preserveEntrySignatures: false,
+      output: {
+        strictExecutionOrder: true,
+        codeSplitting: { inlineChunks: { maxSize: 30_000, maxDuplicatedSize: 150_000 } },
+      },
+    },
   },
   test: {
     projects: [

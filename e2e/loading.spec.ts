@@ -6,7 +6,7 @@ const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]+\\.js$`);
 test("the login page's font is the preloaded file, fetched once", async ({ page }) => {
   await LoginPage.open(page);
   const preloaded = await page.locator('link[rel="preload"][as="font"]').getAttribute("href");
-  expect(preloaded).toMatch(/^\/assets\/plus-jakarta-sans-latin-wght-normal-[^/]+\.woff2$/);
+  expect(preloaded).toMatch(/^\/assets\/plus-jakarta-sans-[^/]+\.woff2$/);
   await expect
     .poll(() => page.evaluate(() => document.fonts.check('800 22px "Plus Jakarta Sans"', "Quorlin")))
     .toBe(true);
@@ -129,7 +129,7 @@ test.describe("a cold start on /home", () => {
     // The overview is drawn, waiting for its balance.
     await expect(page.getByText("账户总余额")).toBeVisible();
     // The monospaced file the balance is drawn in is asked for with the page's code.
-    expect(fetched.some((path) => /\/jetbrains-mono-latin-wght-normal-[^/]+\.woff2$/.test(path))).toBe(true);
+    expect(fetched.some((path) => /\/jetbrains-mono-[^/]+\.woff2$/.test(path))).toBe(true);
     await page.waitForTimeout(500);
     expect(fetched.filter((path) => chunk("addresses").test(path))).toEqual([]);
     release();

@@ -10,10 +10,11 @@
  * buttons, one text; scripts/bare/), built and served by the reference server the same way, one
  * run of it before each run of a route, and prints each route's figures against it: absolute
  * figures move with the machine's load, the ratios much less. Timings move from run to run on a
- * shared machine, so this is not part of `npm test`.
+ * shared machine, so this is not part of `npm test`. `--save DIR` also writes each run's full report
+ * into DIR (`home-1.json`, …) for a look at its network requests and main-thread tasks.
  */
 import { randomUUID } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -29,6 +30,8 @@ import { type ServedServer, serve } from "./serve.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const RUNS = 5;
+let saveDir: string | null = null;
+let saved = 0;
 
 /** The mark of each route: median score at least `score`, median LCP at most `lcpMs`. */
 export const MARKS: Readonly<Record<string, { score: number; lcpMs: number }>> = {
@@ -173,6 +176,10 @@ async function measureOnce(
       continue;
     }
     process.stderr.write(".");
+    if (saveDir !== null) {
+      const name = new URL(url).pathname.replace(/\W+/g, "") || "bare";
+      writeFileSync(join(saveDir, `${name}-${++saved}.json`), JSON.stringify(result.lhr));
+    }
     return figuresOf(result.lhr);
   }
 }
@@ -224,7 +231,15 @@ async function buildBare(outDir: string): Promise<void> {
 if (import.meta.main) {
   const args = process.argv.slice(2);
   const withBare = args.includes("--bare");
-  const given = args.find((a) => !a.startsWith("--"))?.replace(/\/+$/, "");
+  const saveAt = args.indexOf("--save");
+  if (saveAt >= 0) {
+    saveDir = args[saveAt + 1] ?? null;
+    if (saveDir === null) throw new Error("--save needs a folder");
+    mkdirSync(saveDir, { recursive: true });
+  }
+  const given = args
+    .find((a, i) => !a.startsWith("--") && (saveAt < 0 || i !== saveAt + 1))
+    ?.replace(/\/+$/, "");
   const dataDir = mkdtempSync(join(tmpdir(), "quorlin-lighthouse-"));
   const bareDir = mkdtempSync(join(tmpdir(), "quorlin-lighthouse-bare-"));
   const profile = mkdtempSync(join(tmpdir(), "quorlin-lighthouse-profile-"));

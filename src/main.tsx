@@ -28,8 +28,10 @@ const registerWorker = () =>
         ),
     ),
   );
-if (import.meta.env.PROD && "serviceWorker" in navigator) {
-  window.addEventListener("load", () => void firstScreenDrawn().then(registerWorker), { once: true });
+/** Runs `run` once the page has loaded: at once when it already has. */
+function onceLoaded(run: () => void): void {
+  if (document.readyState === "complete") run();
+  else window.addEventListener("load", run, { once: true });
 }
 
 function nothingStored(): boolean {
@@ -66,6 +68,10 @@ if (container) {
     () => {
       removeBootLogoOnceDrawn(appRouter());
       prefetchLikelyNext(appRouter());
+      // Only now does the start-up know whether the first screen has requests to wait for.
+      if (import.meta.env.PROD && "serviceWorker" in navigator) {
+        onceLoaded(() => void firstScreenDrawn().then(registerWorker));
+      }
     },
     () => {
       removeBootLogo();

@@ -8,6 +8,8 @@
  * code of other pages, the offline copy of the app) waits until then instead of sharing the link.
  */
 
+import { afterPaint } from "./paint.ts";
+
 /** The requests of one screen's load, in the order the screen sends them. */
 export interface FirstLoad<T> {
   readonly path: string;
@@ -27,11 +29,6 @@ const drawn = new Promise<void>((resolve) => {
   markDrawn = resolve;
 });
 
-/** Resolves once the browser has painted what is pending. */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 /** Sends `load`'s requests now, for the screen's first load to take. Once per page. */
 export function startFirstLoad<T extends readonly Promise<unknown>[]>(load: FirstLoad<T>): void {
   if (started) return;
@@ -50,7 +47,9 @@ export function takeFirstLoad<T>(load: FirstLoad<T>): T | undefined {
   if (pending?.load !== load) return undefined;
   const { requests } = pending;
   pending = null;
-  void Promise.allSettled(requests).then(afterPaint).then(markDrawn);
+  void Promise.allSettled(requests)
+    .then(() => afterPaint())
+    .then(markDrawn);
   return requests as T;
 }
 

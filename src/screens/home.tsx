@@ -20,6 +20,7 @@ import {
   toText,
 } from "../json.ts";
 import { takeFirstLoad } from "../platform/firstLoad.ts";
+import { afterPaint } from "../platform/paint.ts";
 import { AppCard } from "../ui/card.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
@@ -121,6 +122,8 @@ export function HomeScreen() {
 
   const _load = async (): Promise<void> => {
     if (!(await load.reload())) return;
+    // The notices' request waits until the new figures are on the screen, so it never holds their draw.
+    await afterPaint();
     if (s.mounted) await showPopups(s);
   };
 
