@@ -16,6 +16,7 @@ import { requestWithdrawal } from "./money/withdrawals.ts";
  * with 1,000 transactions, next to a bare route of the same server; then the same route of an account with
  * 70 records over 50 connections, next to a bare Fastify server (no plugins, no hooks) answering the same
  * JSON. The load runs in a worker thread so that it does not share the server's event loop.
+ * `npm run bench:server -- --wide` runs only the second comparison.
  */
 
 const TRANSACTIONS = 1_000;
@@ -24,6 +25,8 @@ const SMALL_TRANSACTIONS = 70;
 const WIDE_CONCURRENCY = 50;
 const REQUESTS = 5_000;
 const WARMUP = 1_000;
+/** Untimed requests at the start of each round's worker. */
+const ROUND_WARMUP = 500;
 const CONCURRENCY = 16;
 const ROUNDS = 5;
 const SIGN_INS = 320;
@@ -43,6 +46,11 @@ interface LoadJob {
   lanes?: number;
   /** Keep sending, past `requests`, until another worker sets this flag. */
   until?: SharedArrayBuffer;
+  /**
+   * Requests sent first and not timed: they open the connections and warm the new worker's code,
+   * which would otherwise make the first requests of every round the slowest.
+   */
+  warmup?: number;
 }
 
 interface LoadResult {
@@ -81,7 +89,12 @@ async function load(job: LoadJob): Promise<LoadResult> {
       req.end(payload);
     });
   const stop = job.until === undefined ? undefined : new Int32Array(job.until);
-  const more = () => (stop === undefined ? next < job.requests : Atomics.load(stop, 0) === 0);
+  const warmup = job.warmup ?? 0;
+  let warming = warmup > 0;
+  const more = () => {
+    if (warming) return next < warmup;
+    return stop === undefined ? next < job.requests : Atomics.load(stop, 0) === 0;
+  };
   const lane = async (index: number) => {
     const payload = payloads?.[index % payloads.length];
     while (more()) {
@@ -89,8 +102,16 @@ async function load(job: LoadJob): Promise<LoadResult> {
       await one(payload);
     }
   };
+  const run = () => Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)));
+  if (warming) {
+    await run();
+    warming = false;
+    next = 0;
+    latenciesMs.length = 0;
+    failures = 0;
+  }
   const started = performance.now();
-  await Promise.all(Array.from({ length: lanes }, (_, index) => lane(index)));
+  await run();
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
   return { seconds, latenciesMs, failures };
@@ -156,8 +177,8 @@ async function compare(
   // back to back and the round with the median ratio is the one reported.
   const rounds: { a: Figures; b: Figures; ratio: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const fb = figures(await inWorker(b));
-    const fa = figures(await inWorker(a));
+    const fb = figures(await inWorker({ ...b, warmup: ROUND_WARMUP }));
+    const fa = figures(await inWorker({ ...a, warmup: ROUND_WARMUP }));
     rounds.push({ a: fa, b: fb, ratio: fa.rps / fb.rps });
   }
   const sorted = [...rounds].sort((x, y) => x.ratio - y.ratio);
@@ -257,6 +278,10 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = (app.server.address() as AddressInfo).port;
+    if (process.argv.includes("--wide")) {
+      process.stdout.write(await listAgainstBareServer(port, app));
+      return;
+    }
     const email = `bench${Date.now()}@example.com`;
     const token = await seedAccount(port, app, email);
 

@@ -52,6 +52,22 @@ describe("verifyAccessToken", () => {
     expect(verifyAccessToken(later, await signAccessToken(ctx, claims))).toBeNull();
   });
 
+  it("keeps the expiry, the start and the key of a token it has already checked", async () => {
+    const at = (ms: number, tokenKey = key) =>
+      ({ secrets: { tokenKey }, securityClock: { now: () => ms } }) as unknown as AppContext;
+    const seen = await signAccessToken(ctx, claims);
+    expect(verifyAccessToken(ctx, seen)).toEqual(claims);
+    expect(verifyAccessToken(ctx, seen)).toEqual(claims);
+    expect(verifyAccessToken(at(NOW_MS, new Uint8Array(32).fill(9)), seen)).toBeNull();
+    expect(verifyAccessToken(at(NOW_MS + 15 * 60_000), seen)).toBeNull();
+    // As without the memory: a clock set back finds it valid again, and one before its start does not.
+    expect(verifyAccessToken(at(NOW_MS + 15 * 60_000 - 1_000), seen)).toEqual(claims);
+    const early = await token({ payload: { nbf: NOW + 30 } });
+    expect(verifyAccessToken(ctx, early)).toBeNull();
+    expect(verifyAccessToken(at(NOW_MS + 30_000), early)).toEqual(claims);
+    expect(verifyAccessToken(at(NOW_MS + 29_000), early)).toBeNull();
+  });
+
   it.each<[string, Variant]>([
     ["another key", { signKey: new Uint8Array(32).fill(8) }],
     ["another algorithm", { header: { alg: "HS512" } }],

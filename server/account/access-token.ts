@@ -71,6 +71,41 @@ function segment(text: string): Record<string, unknown> | null {
  * asynchronous WebCrypto round trip cost about a third of a list route.
  */
 export function verifyAccessToken(ctx: AppContext, token: string): AccessClaims | null {
+  let known = verified.get(ctx.secrets.tokenKey);
+  if (known === undefined) {
+    known = new Map();
+    verified.set(ctx.secrets.tokenKey, known);
+  }
+  const nowSec = Math.floor(ctx.securityClock.now() / 1000);
+  const hit = known.get(token);
+  if (hit !== undefined) {
+    if (hit.exp > nowSec && (hit.nbf === undefined || hit.nbf <= nowSec)) return hit.claims;
+    known.delete(token);
+    return null;
+  }
+  const checked = checkAccessToken(ctx, token, nowSec);
+  if (checked === null) return null;
+  if (known.size >= VERIFIED_MAX) known.delete(known.keys().next().value as string);
+  known.set(token, checked);
+  return checked.claims;
+}
+
+/**
+ * Tokens whose signature and claims have been checked, per token key, with the times that still
+ * bound them: a client sends the same token with every request for its lifetime, and checking it
+ * again is a third of the guard's work. Only valid tokens enter; the oldest leaves past
+ * `VERIFIED_MAX`. The session behind a token is checked on every request all the same.
+ */
+const verified = new WeakMap<Uint8Array, Map<string, CheckedToken>>();
+const VERIFIED_MAX = 4_096;
+
+interface CheckedToken {
+  claims: AccessClaims;
+  exp: number;
+  nbf: number | undefined;
+}
+
+function checkAccessToken(ctx: AppContext, token: string, nowSec: number): CheckedToken | null {
   const parts = token.split(".");
   if (parts.length !== 3) return null;
   const [head, body, signature] = parts;
@@ -87,7 +122,6 @@ export function verifyAccessToken(ctx: AppContext, token: string): AccessClaims 
   const { iss, aud, sub, exp, iat, nbf, ep: epoch, sid: family } = payload;
   if (iss !== ISSUER) return null;
   if (!(aud === AUDIENCE || (Array.isArray(aud) && aud.includes(AUDIENCE)))) return null;
-  const nowSec = Math.floor(ctx.securityClock.now() / 1000);
   if (typeof exp !== "number" || !Number.isFinite(exp) || exp <= nowSec) return null;
   if (typeof iat !== "number" || !Number.isFinite(iat)) return null;
   if (nbf !== undefined && (typeof nbf !== "number" || nbf > nowSec)) return null;
@@ -95,5 +129,5 @@ export function verifyAccessToken(ctx: AppContext, token: string): AccessClaims 
   const userId = Number(sub);
   if (!Number.isSafeInteger(userId) || userId <= 0 || typeof epoch !== "number") return null;
   if (typeof family !== "string" || family === "") return null;
-  return { userId, epoch, family };
+  return { claims: { userId, epoch, family }, exp, nbf };
 }

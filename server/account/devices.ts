@@ -78,18 +78,39 @@ export function pruneSessionDevices(db: Db, userId: number): void {
   ).run(userId);
 }
 
+/**
+ * When each session's last activity was last found or written, per database: within
+ * `ACTIVE_WRITE_MS` of that a request needs no look at the row. Forgotten wholesale past
+ * `TOUCHED_MAX` sessions; a forgotten one is read again.
+ */
+const touched = new WeakMap<object, Map<string, number>>();
+const TOUCHED_MAX = 10_000;
+
 /** Notes that the session of `family` made a request now, writing at most once per `ACTIVE_WRITE_MS`. */
 export function touchSession(ctx: AppContext, family: string): void {
   const now = ctx.securityClock.now();
+  let seen = touched.get(ctx.db);
+  if (seen === undefined) {
+    seen = new Map();
+    touched.set(ctx.db, seen);
+  }
+  const last = seen.get(family);
+  if (last !== undefined && now - last < ACTIVE_WRITE_MS && now >= last) return;
+  if (seen.size >= TOUCHED_MAX) seen.clear();
   const row = sql(ctx.db, "SELECT last_active_at FROM session_devices WHERE family = ?").get(family) as
     | { last_active_at: number }
     | undefined;
-  if (row === undefined || now - row.last_active_at < ACTIVE_WRITE_MS) return;
+  if (row === undefined) return;
+  if (now - row.last_active_at < ACTIVE_WRITE_MS) {
+    seen.set(family, row.last_active_at);
+    return;
+  }
   sql(ctx.db, "UPDATE session_devices SET last_active_at = ? WHERE family = ? AND last_active_at < ?").run(
     now,
     family,
     now,
   );
+  seen.set(family, now);
 }
 
 /** One live session as `GET /account/sessions` lists it. */
