@@ -11,7 +11,11 @@
  * run of it before each run of a route, and prints each route's figures against it: absolute
  * figures move with the machine's load, the ratios much less. Timings move from run to run on a
  * shared machine, so this is not part of `npm test`. `--save DIR` also writes each run's full report
- * into DIR (`home-1.json`, …) for a look at its network requests and main-thread tasks.
+ * into DIR (`home-1.json`, …) for a look at its network requests and main-thread tasks. `--explain`
+ * prints, after each run, how Lighthouse's simulation arrived at its LCP: the requests and the longer
+ * main-thread tasks of its pessimistic graph with their simulated start and end, in order of end.
+ * Every request that starts before the page's observed largest paint is in that graph, and the
+ * estimate is the end of the last one.
  */
 import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -21,6 +25,7 @@ import { join } from "node:path";
 import { type BrowserContext, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import lighthouse, { type Flags, type Result } from "lighthouse";
+import * as Lantern from "lighthouse/core/lib/lantern/lantern.js";
 import { build } from "vite";
 import { buildApp } from "../server/app.ts";
 import { buildIfNeeded } from "./build-if-needed.ts";
@@ -32,6 +37,26 @@ const ROOT = new URL("..", import.meta.url).pathname;
 const RUNS = 5;
 let saveDir: string | null = null;
 let saved = 0;
+let explain = false;
+
+/** The simulated LCP's graph of the run that just ended, one line per request or longer task. */
+export function explainLcp(origin: string): string {
+  const timings = Lantern.Simulation.Simulator.allNodeTimings.get("pessimisticLargestContentfulPaint");
+  if (timings === undefined) return "no simulated LCP graph\n";
+  const lines: string[] = [];
+  for (const [node, t] of [...timings].sort((a, b) => a[1].endTime - b[1].endTime)) {
+    const span = `${t.startTime.toFixed(0).padStart(6)} ${t.endTime.toFixed(0).padStart(6)} ms  `;
+    if (node.type === "network") {
+      const { priority, transferSize, url } = node.request;
+      lines.push(
+        `${span}${priority.padEnd(8)} ${(transferSize / 1024).toFixed(1).padStart(6)} kB  ${url.replace(origin, "")}`,
+      );
+    } else if (t.endTime - t.startTime >= 10) {
+      lines.push(`${span}main-thread task`);
+    }
+  }
+  return `${lines.join("\n")}\n`;
+}
 
 /** The mark of each route: median score at least `score`, median LCP at most `lcpMs`. */
 export const MARKS: Readonly<Record<string, { score: number; lcpMs: number }>> = {
@@ -176,6 +201,7 @@ async function measureOnce(
       continue;
     }
     process.stderr.write(".");
+    if (explain) process.stderr.write(`\n${url}\n${explainLcp(new URL(url).origin)}`);
     if (saveDir !== null) {
       const name = new URL(url).pathname.replace(/\W+/g, "") || "bare";
       writeFileSync(join(saveDir, `${name}-${++saved}.json`), JSON.stringify(result.lhr));
@@ -231,6 +257,7 @@ async function buildBare(outDir: string): Promise<void> {
 if (import.meta.main) {
   const args = process.argv.slice(2);
   const withBare = args.includes("--bare");
+  explain = args.includes("--explain");
   const saveAt = args.indexOf("--save");
   if (saveAt >= 0) {
     saveDir = args[saveAt + 1] ?? null;

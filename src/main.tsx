@@ -50,15 +50,17 @@ function removeBootLogo(): void {
   document.getElementById("boot")?.remove();
 }
 
-/** Removes the start-up logo once `r` has drawn a page and the browser has painted it. */
-function removeBootLogoOnceDrawn(r: AppRouter): void {
-  const check = () => {
-    if (!r.state.view) return;
-    stop();
-    requestAnimationFrame(removeBootLogo);
-  };
-  const stop = r.subscribe(check);
-  check();
+/** Resolves once `r` has drawn its first page. */
+function firstPageDrawn(r: AppRouter): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!r.state.view) return;
+      stop();
+      resolve();
+    };
+    const stop = r.subscribe(check);
+    check();
+  });
 }
 
 const container = document.getElementById("root");
@@ -66,11 +68,13 @@ if (container) {
   // The first page's requests leave once the stores are open, while its code is still loading.
   main(container, undefined, () => startFirstRequests(window.location.pathname, appRouter())).then(
     () => {
-      removeBootLogoOnceDrawn(appRouter());
+      const drawn = firstPageDrawn(appRouter());
+      void drawn.then(() => requestAnimationFrame(removeBootLogo));
       prefetchLikelyNext(appRouter());
-      // Only now does the start-up know whether the first screen has requests to wait for.
+      // Only now does the start-up know whether the first screen has requests to wait for; a
+      // first page without them is done once its paint is on the screen.
       if (import.meta.env.PROD && "serviceWorker" in navigator) {
-        onceLoaded(() => void firstScreenDrawn().then(registerWorker));
+        onceLoaded(() => void drawn.then(() => firstScreenDrawn()).then(registerWorker));
       }
     },
     () => {

@@ -61,10 +61,10 @@ export function dropFirstLoad(): void {
 }
 
 /**
- * Resolves once the first screen has drawn the answers of its first load (at once when none were
- * started), or after `limitMs` at the latest.
+ * Resolves once the first screen has drawn the answers of its first load (when none were started,
+ * once what is pending is on the screen), or after `limitMs` at the latest.
  */
 export function firstScreenDrawn(limitMs = 10_000): Promise<void> {
-  if (!started) return Promise.resolve();
+  if (!started) return afterPaint();
   return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
 }
