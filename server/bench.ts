@@ -3,6 +3,7 @@ import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Fastify from "fastify";
 import { buildApp } from "./app.ts";
@@ -164,6 +165,21 @@ interface Figures {
   rps: number;
   p50: number;
   p99: number;
+  /**
+   * Microseconds the server's event loop was busy per request: unlike the rate, this hardly moves
+   * with what else the machine runs. Absent where the figures do not come from `timed`.
+   */
+  busyUs?: number;
+}
+
+/** Runs `job` in a worker and adds how long the server's event loop was busy per timed request. */
+async function timed(job: LoadJob): Promise<Figures> {
+  // The worker's untimed warm-up requests are served within the measured span too.
+  const before = performance.eventLoopUtilization();
+  const result = await inWorker(job);
+  const busy = performance.eventLoopUtilization(before);
+  const served = job.requests + (job.warmup ?? 0);
+  return { ...figures(result), busyUs: (busy.active * 1000) / served };
 }
 
 /** Rounds of `a` and `b` back to back; the round with the median ratio of a's rate to b's. */
@@ -177,8 +193,8 @@ async function compare(
   // back to back and the round with the median ratio is the one reported.
   const rounds: { a: Figures; b: Figures; ratio: number }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    const fb = figures(await inWorker({ ...b, warmup: ROUND_WARMUP }));
-    const fa = figures(await inWorker({ ...a, warmup: ROUND_WARMUP }));
+    const fb = await timed({ ...b, warmup: ROUND_WARMUP });
+    const fa = await timed({ ...a, warmup: ROUND_WARMUP });
     rounds.push({ a: fa, b: fb, ratio: fa.rps / fb.rps });
   }
   const sorted = [...rounds].sort((x, y) => x.ratio - y.ratio);
@@ -186,7 +202,7 @@ async function compare(
 }
 
 const line = (label: string, f: Figures) =>
-  `${label.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms`;
+  `${label.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms${f.busyUs === undefined ? "" : `   server busy ${f.busyUs.toFixed(0)} µs/request`}`;
 
 /**
  * `GET /transactions?limit=50` of an account with `SMALL_TRANSACTIONS` records over `WIDE_CONCURRENCY`

@@ -119,7 +119,7 @@ export interface TransactionQuery {
  * `id`, both descending), not from an offset: transactions recorded meanwhile sort before it, so
  * the following pages neither repeat nor skip a row.
  */
-export function transactionsAnswer(db: Db, userId: number, query: TransactionQuery): Buffer {
+export function transactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
   const where = ["user_id = ?"];
   const params: (string | number)[] = [userId];
   if (query.type !== undefined) {
@@ -135,18 +135,13 @@ export function transactionsAnswer(db: Db, userId: number, query: TransactionQue
     params.push(query.before, userId);
   }
   params.push(query.limit);
-  // SQLite joins the page itself: one value crosses into JavaScript instead of one per row, and as
-  // bytes, so the answer goes out without being decoded and encoded again. The aggregate takes the
-  // rows in the order the inner query yields them (SQLite runs an ordered, limited subquery as a
-  // co-routine); an ORDER BY inside group_concat would sort them a second time. The listing tests
-  // check the order.
-  const row = sql(
+  const statement = sql(
     db,
-    `SELECT CAST('{"transactions":[' || COALESCE(group_concat(record, ','), '') || ']}' AS BLOB) AS body
-     FROM (SELECT record FROM transactions WHERE ${where.join(" AND ")}
-           ORDER BY created_at DESC, id DESC LIMIT ?)`,
-  ).get(...params) as { body: Uint8Array };
-  return Buffer.from(row.body.buffer, row.body.byteOffset, row.body.byteLength);
+    `SELECT record FROM transactions WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
+  );
+  statement.setReturnArrays(true);
+  const rows = statement.all(...params) as unknown as [string][];
+  return `{"transactions":[${rows.map((row) => row[0]).join(",")}]}`;
 }
 
 /** Withdrawals still on their way whose last change is at or before `beforeMs`, oldest first. */
