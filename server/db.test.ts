@@ -34,6 +34,9 @@ describe("the schema version", () => {
     ])
       old.exec(`DROP TABLE ${table}`);
     old.exec("DROP INDEX messages_popups");
+    for (const trigger of ["transactions_added", "transactions_changed", "transactions_removed"])
+      old.exec(`DROP TRIGGER ${trigger}`);
+    old.exec("ALTER TABLE users DROP COLUMN transactions_version");
     // E-mail codes as the first server kept them: without a count of wrong tries.
     old.exec("DROP TABLE email_codes");
     old.exec("PRAGMA user_version = 0");

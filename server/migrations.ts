@@ -312,6 +312,23 @@ CREATE INDEX passkey_challenges_expiry ON passkey_challenges(expires_at);
 `;
 
 /**
+ * A count of changes to each user's transactions, kept by triggers on every write to the table
+ * however it is made: a listing built at one count is still the listing while the count stands.
+ */
+const TRANSACTIONS_VERSION_SCHEMA = `
+ALTER TABLE users ADD COLUMN transactions_version INTEGER NOT NULL DEFAULT 0;
+CREATE TRIGGER transactions_added AFTER INSERT ON transactions BEGIN
+  UPDATE users SET transactions_version = transactions_version + 1 WHERE id = NEW.user_id;
+END;
+CREATE TRIGGER transactions_changed AFTER UPDATE ON transactions BEGIN
+  UPDATE users SET transactions_version = transactions_version + 1 WHERE id IN (OLD.user_id, NEW.user_id);
+END;
+CREATE TRIGGER transactions_removed AFTER DELETE ON transactions BEGIN
+  UPDATE users SET transactions_version = transactions_version + 1 WHERE id = OLD.user_id;
+END;
+`;
+
+/**
  * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
  * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
  */
@@ -323,6 +340,8 @@ export const MIGRATIONS: readonly string[] = [
   SESSION_DEVICES_SCHEMA,
   // Passkeys.
   PASSKEYS_SCHEMA,
+  // The count of changes behind the remembered transaction listings.
+  TRANSACTIONS_VERSION_SCHEMA,
 ];
 
 /** The schema version this server writes. */

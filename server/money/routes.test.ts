@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { isValidAddress } from "../chain/address.ts";
 import type { Chain } from "../chain/chains.ts";
+import { immediate } from "../db.ts";
 import { type Answer, api, errorCode, register, suiteServer, type TestUser } from "../testing.ts";
 import { auditLedger } from "./ledger.ts";
 import {
@@ -13,6 +14,7 @@ import {
   nextCode,
   signIn,
 } from "./testkit.ts";
+import { transactionsAnswer } from "./transactions.ts";
 
 const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
 const ETH_OUT = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
@@ -573,6 +575,36 @@ describe("transactions", () => {
     const [latest] = await transactions(user);
     expect(latest.created_at).toBe(new Date(at).toISOString());
     expect(latest.created_at).toMatch(/\.089Z$/);
+  });
+
+  test("a page asked again shows every change to the user's transactions, however it was made", async () => {
+    const user = await moneyUser(server);
+    const tron = await depositAddress(server, user, "TRON");
+    await credit(server, tron, "USDT", USDT(5));
+    const { db } = server.app.ctx;
+    const descs = async () => (await transactions(user)).map((t) => t.desc);
+    const first = await descs();
+    expect(await descs()).toEqual(first);
+    const userId = (
+      db.prepare("SELECT user_id FROM transactions ORDER BY id DESC LIMIT 1").get() as { user_id: number }
+    ).user_id;
+    const rename = db.prepare("UPDATE transactions SET description = ? WHERE user_id = ?");
+    rename.run("改过的", userId);
+    expect(await descs()).toEqual(first.map(() => "改过的"));
+    // A listing read inside a change that is then undone is not kept for the count it saw.
+    expect(() =>
+      immediate(db, () => {
+        rename.run("撤销的", userId);
+        expect(JSON.parse(transactionsAnswer(db, userId, { limit: 100 })).transactions[0].desc).toBe(
+          "撤销的",
+        );
+        throw new Error("undo");
+      }),
+    ).toThrow("undo");
+    rename.run("最后的", userId);
+    expect(await descs()).toEqual(first.map(() => "最后的"));
+    await credit(server, tron, "USDT", USDT(6));
+    expect(await descs()).toHaveLength(first.length + 1);
   });
 
   test("pages after a cursor continue the order without repeats or gaps while deposits arrive", async () => {

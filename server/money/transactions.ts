@@ -120,6 +120,45 @@ export interface TransactionQuery {
  * the following pages neither repeat nor skip a row.
  */
 export function transactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
+  const version = (
+    sql(db, "SELECT transactions_version AS version FROM users WHERE id = ?").get(userId) as
+      | { version: number }
+      | undefined
+  )?.version;
+  // Inside a transaction the rows may still be rolled back, and with them the count.
+  const reusable = version !== undefined && !db.isTransaction;
+  const key = `${userId} ${query.limit} ${query.type ?? ""} ${query.before ?? ""} ${query.addressKey ?? ""}`;
+  let kept = built.get(db);
+  if (kept === undefined) {
+    kept = new Map();
+    built.set(db, kept);
+  }
+  const known = kept.get(key);
+  if (reusable && known?.version === version) {
+    // Most recently used last, so that the oldest is the first to go.
+    kept.delete(key);
+    kept.set(key, known);
+    return known.body;
+  }
+  const body = buildTransactionsAnswer(db, userId, query);
+  if (reusable) {
+    kept.delete(key);
+    if (kept.size >= BUILT_MAX) kept.delete(kept.keys().next().value as string);
+    kept.set(key, { version, body });
+  }
+  return body;
+}
+
+/**
+ * Listings already built, per database, by user and query, with the user's count of transaction
+ * changes they were built at (`transactions_version`, kept by triggers): a client asks for the same
+ * page again on every visit of its history and every pull, mostly with nothing changed. At most
+ * `BUILT_MAX` of them, the least recently used leaving first.
+ */
+const built = new WeakMap<Db, Map<string, { version: number; body: string }>>();
+const BUILT_MAX = 256;
+
+function buildTransactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
   const where = ["user_id = ?"];
   const params: (string | number)[] = [userId];
   if (query.type !== undefined) {
