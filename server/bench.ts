@@ -10,6 +10,7 @@ import { buildApp } from "./app.ts";
 import { immediate } from "./db.ts";
 import { listDepositAddresses } from "./money/addresses.ts";
 import { creditDeposit } from "./money/deposits.ts";
+import { buildTransactionsAnswer } from "./money/transactions.ts";
 import { requestWithdrawal } from "./money/withdrawals.ts";
 
 /**
@@ -229,8 +230,19 @@ async function listAgainstBareServer(
       { port, path: LIST_PATH, token, requests: REQUESTS, lanes: WIDE_CONCURRENCY },
       { port: barePort, path: LIST_PATH, token, requests: REQUESTS, lanes: WIDE_CONCURRENCY },
     );
+    // Repeated asks are answered from the pages already built; what a page costs when it is not.
+    const userId = (
+      app.ctx.db.prepare("SELECT user_id FROM transactions ORDER BY id DESC LIMIT 1").get() as {
+        user_id: number;
+      }
+    ).user_id;
+    const builds = 2_000;
+    const buildStart = performance.now();
+    for (let i = 0; i < builds; i++) buildTransactionsAnswer(app.ctx.db, userId, { limit: 50 });
+    const buildUs = ((performance.now() - buildStart) * 1000) / builds;
     return [
       `${SMALL_TRANSACTIONS} records in the account (${body.length} bytes of JSON); ${REQUESTS} requests per server and round over ${WIDE_CONCURRENCY} keep-alive connections`,
+      `building the page afresh (after a change to the account's transactions): ${buildUs.toFixed(0)} µs`,
       `median of ${ROUNDS} rounds:`,
       line(`GET ${LIST_PATH}`, result.a),
       line("the same JSON from a bare Fastify", result.b),

@@ -158,7 +158,8 @@ export function transactionsAnswer(db: Db, userId: number, query: TransactionQue
 const built = new WeakMap<Db, Map<string, { version: number; body: string }>>();
 const BUILT_MAX = 256;
 
-function buildTransactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
+/** The answer text of `GET /transactions` read afresh from the database. */
+export function buildTransactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
   const where = ["user_id = ?"];
   const params: (string | number)[] = [userId];
   if (query.type !== undefined) {
