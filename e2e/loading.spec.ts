@@ -90,6 +90,12 @@ test.describe("a cold start on /home", () => {
       const path = new URL(request.url()).pathname;
       if (request.method() === "GET" && path.startsWith("/api/v1/")) sent.push(path.slice("/api/v1".length));
     });
+    const answered: string[] = [];
+    page.on("requestfinished", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "GET" && path.startsWith("/api/v1/"))
+        answered.push(path.slice("/api/v1".length));
+    });
     await page.goto("/home");
     const overview = [
       "/account/balance",
@@ -102,9 +108,22 @@ test.describe("a cold start on /home", () => {
     // overtake the others: the token is read from its store first).
     await expect.poll(() => sent.toSorted()).toEqual(overview.toSorted());
     await expect(page.locator("#boot")).toBeVisible();
+    // Every answer is in before the code: the overview's first frame draws them, not its empty state.
+    await expect.poll(() => answered.toSorted()).toEqual(overview.toSorted());
+    await page.evaluate(() => {
+      const w = window as unknown as { plansAtFirstDraw?: number };
+      const seen = () => {
+        if (w.plansAtFirstDraw !== undefined || !document.body.textContent?.includes("账户总余额")) return;
+        w.plansAtFirstDraw = document.querySelectorAll("[data-testid=plan-row]").length;
+      };
+      new MutationObserver(seen).observe(document.body, { childList: true, subtree: true });
+    });
     release();
     await expect(page.getByTestId("primary-balance")).toHaveText("0");
     await expect(page.getByTestId("plan-row").first()).toBeVisible();
+    expect(
+      await page.evaluate(() => (window as unknown as { plansAtFirstDraw?: number }).plansAtFirstDraw),
+    ).toBe(await page.getByTestId("plan-row").count());
     await expect(page.locator("#boot")).toHaveCount(0);
     // The first load used them: after it come the pop-ups, with no second overview.
     await expect.poll(() => sent.includes("/account/messages/popups")).toBe(true);

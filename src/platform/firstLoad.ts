@@ -22,7 +22,12 @@ export function firstLoad<T extends readonly Promise<unknown>[]>(path: string, s
   return { path, start };
 }
 
-let pending: { load: FirstLoad<unknown>; requests: readonly Promise<unknown>[] } | null = null;
+let pending: {
+  load: FirstLoad<unknown>;
+  requests: readonly Promise<unknown>[];
+  /** Every request's answer, once all of them have answered well. */
+  answers?: readonly unknown[];
+} | null = null;
 let started = false;
 let markDrawn: () => void = () => {};
 const drawn = new Promise<void>((resolve) => {
@@ -36,7 +41,27 @@ export function startFirstLoad<T extends readonly Promise<unknown>[]>(load: Firs
   const requests = load.start();
   // A refusal is the screen's to report once it takes them; untaken, it is dropped.
   for (const r of requests) r.catch(() => {});
-  pending = { load, requests };
+  const entry = { load, requests } as NonNullable<typeof pending>;
+  pending = entry;
+  Promise.all(requests).then(
+    (answers) => {
+      entry.answers = answers;
+    },
+    () => {},
+  );
+}
+
+/**
+ * The answers of the requests started for `load` when every one has already answered well, so
+ * that the screen can draw them in its first frame instead of drawing its empty state first;
+ * undefined otherwise. It takes nothing: the first load still takes the requests and applies
+ * their answers as it always does.
+ */
+export function answeredFirstLoad<T extends readonly Promise<unknown>[]>(
+  load: FirstLoad<T>,
+): { -readonly [K in keyof T]: Awaited<T[K]> } | undefined {
+  if (pending?.load !== load || pending.answers === undefined) return undefined;
+  return pending.answers as { -readonly [K in keyof T]: Awaited<T[K]> };
 }
 
 /**

@@ -6,7 +6,7 @@
  */
 import Typography from "@mui/material/Typography";
 import { useEffect, useRef } from "react";
-import { ApiClient, type JsonObject } from "../api.ts";
+import { ApiClient, type JsonObject, type JsonValue } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import {
   asObject,
@@ -19,7 +19,7 @@ import {
   readText,
   toText,
 } from "../json.ts";
-import { takeFirstLoad } from "../platform/firstLoad.ts";
+import { answeredFirstLoad, takeFirstLoad } from "../platform/firstLoad.ts";
 import { afterPaint } from "../platform/paint.ts";
 import { AppCard } from "../ui/card.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
@@ -87,6 +87,20 @@ function isCurrent(plan: JsonObject, active: JsonObject | undefined): boolean {
 }
 
 /** The available USDT of the first USDT record, "0" without one. */
+/** The overview's state from the answers of its five requests, in the order they are sent. */
+function homeState([balance, active, plans, profile, messages]: readonly (
+  | JsonValue
+  | undefined
+)[]): HomeState {
+  return {
+    _balances: readObjects(balance, "balances"),
+    _active: readObject(active, "active"),
+    _plans: sortPlans(readObjects(plans, "plans")),
+    _profile: asObject(profile),
+    _unread: readNumber(messages, "unread", 0),
+  };
+}
+
 function _primaryBalance(balances: readonly JsonObject[]): string {
   const usdt = balances.find((b) => b.asset === "USDT");
   return usdt === undefined ? "0" : fmtAmount(readText(usdt, "available"), "USDT");
@@ -99,20 +113,14 @@ export function HomeScreen() {
   const _amountsHidden = useStore(amountsHidden);
 
   const load = useLoad<HomeState>(
-    async () => {
-      // The first load takes the requests start-up sent while this screen's code loaded.
-      const [balance, active, plans, profile, messages] = await Promise.all(
-        takeFirstLoad(homeLoad) ?? homeLoad.start(),
-      );
-      return {
-        _balances: readObjects(balance, "balances"),
-        _active: readObject(active, "active"),
-        _plans: sortPlans(readObjects(plans, "plans")),
-        _profile: asObject(profile),
-        _unread: readNumber(messages, "unread", 0),
-      };
+    // The first load takes the requests start-up sent while this screen's code loaded.
+    async () => homeState(await Promise.all(takeFirstLoad(homeLoad) ?? homeLoad.start())),
+    // Answered before this screen's code had loaded, they are drawn at once, not after the
+    // empty overview (a balance of 0 for a moment); the first load applies them all the same.
+    () => {
+      const answered = answeredFirstLoad(homeLoad);
+      return answered === undefined ? INITIAL : homeState(answered);
     },
-    INITIAL,
     { auto: false },
   );
   const { _balances, _active, _plans, _profile, _unread } = load.data;
