@@ -22,12 +22,15 @@ export function firstLoad<T extends readonly Promise<unknown>[]>(path: string, s
   return { path, start };
 }
 
-let pending: {
+/** The requests start-up sent for a first screen that has not taken them yet. */
+interface Pending {
   load: FirstLoad<unknown>;
   requests: readonly Promise<unknown>[];
   /** Every request's answer, once all of them have answered well. */
   answers?: readonly unknown[];
-} | null = null;
+}
+
+let pending: Pending | null = null;
 let started = false;
 let markDrawn: () => void = () => {};
 const drawn = new Promise<void>((resolve) => {
@@ -41,7 +44,7 @@ export function startFirstLoad<T extends readonly Promise<unknown>[]>(load: Firs
   const requests = load.start();
   // A refusal is the screen's to report once it takes them; untaken, it is dropped.
   for (const r of requests) r.catch(() => {});
-  const entry = { load, requests } as NonNullable<typeof pending>;
+  const entry: Pending = { load, requests };
   pending = entry;
   Promise.all(requests).then(
     (answers) => {
