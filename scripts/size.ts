@@ -1,15 +1,18 @@
 /**
  * `npm run size`: builds the client and reports the gzip size of the JavaScript each route loads
  * (the entry with its static imports, plus the route's lazy parts with their own). Fails when a
- * route with a budget is over it.
+ * route with a budget is over it, or when the font files together are over theirs.
  */
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { buildIfNeeded } from "./build-if-needed.ts";
 
 const ROOT = new URL("..", import.meta.url).pathname;
 const DIST = join(ROOT, "dist");
+
+/** Bytes of the font files together: both can be on the first page. */
+export const FONT_BUDGET = 32_000;
 
 /** Bytes of gzip JavaScript each route may load: the first pages a visitor sees. */
 export const BUDGETS: Readonly<Record<string, number>> = { "/login": 120_000, "/home": 150_000 };
@@ -97,5 +100,11 @@ if (import.meta.main) {
           : `  (budget ${budget / 1000} kB)`;
     console.log(`${route.padEnd(12)} ${(bytes / 1000).toFixed(1).padStart(7)} kB gzip JS${note}`);
   }
-  if (sizes.some((s) => s.over)) process.exit(1);
+  const fonts = readdirSync(join(DIST, "assets")).filter((f) => f.endsWith(".woff2"));
+  const fontBytes = fonts.reduce((sum, f) => sum + statSync(join(DIST, "assets", f)).size, 0);
+  const fontsOver = fontBytes > FONT_BUDGET;
+  console.log(
+    `${"fonts".padEnd(12)} ${(fontBytes / 1000).toFixed(1).padStart(7)} kB in ${fonts.length} files${fontsOver ? `  OVER budget ${FONT_BUDGET / 1000} kB` : `  (budget ${FONT_BUDGET / 1000} kB)`}`,
+  );
+  if (sizes.some((s) => s.over) || fontsOver) process.exit(1);
 }
