@@ -12,13 +12,12 @@ import { field, readNumber, readObjects, readText } from "../json.ts";
 import { argb, GREEN, RED, rem, useEc } from "../theme.ts";
 import { AccentRow } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
-import { AppCard } from "../ui/card.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
 import { SoftTag } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
-import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
+import { LoadedList, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 
 const END_ERRORS: ErrorTable = {
@@ -91,25 +90,20 @@ export function DevicesScreen() {
         ) : undefined
       }
     >
-      {!load.loaded ? (
-        <CenterSpinner />
-      ) : sessions.length === 0 ? (
-        <EmptyNote>暂无登录设备</EmptyNote>
-      ) : (
-        <AppCard inset={0}>
-          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {sessions.map((session, i) => (
-              <DeviceRow
-                key={readText(session, "id", String(i))}
-                session={session}
-                first={i === 0}
-                busy={busy}
-                onEnd={() => _end(session)}
-              />
-            ))}
-          </ul>
-        </AppCard>
-      )}
+      <LoadedList
+        loaded={load.loaded}
+        items={sessions}
+        empty="暂无登录设备"
+        row={(session, i) => (
+          <DeviceRow
+            key={readText(session, "id", String(i))}
+            session={session}
+            first={i === 0}
+            busy={busy}
+            onEnd={() => _end(session)}
+          />
+        )}
+      />
     </Page>
   );
 }

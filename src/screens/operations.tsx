@@ -26,9 +26,8 @@ import { shortDate } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
 import { argb, rem, useEc } from "../theme.ts";
 import { AccentRow } from "../ui/accent.tsx";
-import { AppCard } from "../ui/card.tsx";
 import { useLoad } from "../ui/load.ts";
-import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
+import { LoadedList, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
 
 /** Action → label; an action missing here is shown as its raw text. */
@@ -90,20 +89,13 @@ export function OperationsScreen() {
 
   return (
     <Page title="操作日志" onBack={() => s.pop()}>
-      {!load.loaded ? (
-        <CenterSpinner />
-      ) : operations.length === 0 ? (
-        <EmptyNote>暂无操作记录</EmptyNote>
-      ) : (
-        <AppCard inset={0}>
-          <ul style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {operations.map((op, i) => (
-              // biome-ignore lint/suspicious/noArrayIndexKey: entries carry no id; the list is drawn once and never reordered
-              <OperationRow key={i} op={op} first={i === 0} />
-            ))}
-          </ul>
-        </AppCard>
-      )}
+      <LoadedList
+        loaded={load.loaded}
+        items={operations}
+        empty="暂无操作记录"
+        // Entries carry no id; the list is drawn once and never reordered, so the index keys them.
+        row={(op, i) => <OperationRow key={i} op={op} first={i === 0} />}
+      />
     </Page>
   );
 }

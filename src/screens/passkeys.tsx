@@ -18,7 +18,7 @@ import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
 import { IconAction, ONE_LINE } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
-import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
+import { LoadedList, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { openPasskeyDialog, type PasskeyAction } from "./passkeys/PasskeyDialog.tsx";
 
@@ -119,25 +119,22 @@ export function PasskeysScreen() {
           )}
         </div>
       </AppCard>
-      {!load.loaded ? (
-        <CenterSpinner />
-      ) : passkeys.length === 0 ? (
-        <EmptyNote>还没有通行密钥</EmptyNote>
-      ) : (
-        <AppCard inset="2px 14px">
-          <ul aria-label="通行密钥列表" style={{ listStyle: "none", margin: 0, padding: 0 }}>
-            {passkeys.map((passkey, i) => (
-              <PasskeyRow
-                key={readText(passkey, "id") || i}
-                passkey={passkey}
-                first={i === 0}
-                onRename={() => void _change({ kind: "rename", passkey }, "已保存")}
-                onDelete={() => void _change({ kind: "delete", passkey }, "已删除")}
-              />
-            ))}
-          </ul>
-        </AppCard>
-      )}
+      <LoadedList
+        loaded={load.loaded}
+        items={passkeys}
+        empty="还没有通行密钥"
+        inset="2px 14px"
+        label="通行密钥列表"
+        row={(passkey, i) => (
+          <PasskeyRow
+            key={readText(passkey, "id") || i}
+            passkey={passkey}
+            first={i === 0}
+            onRename={() => void _change({ kind: "rename", passkey }, "已保存")}
+            onDelete={() => void _change({ kind: "delete", passkey }, "已删除")}
+          />
+        )}
+      />
     </Page>
   );
 }

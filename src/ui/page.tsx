@@ -7,6 +7,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import type { CSSProperties, ReactNode } from "react";
 import { ACCENT, argb } from "../theme.ts";
+import { AppCard } from "./card.tsx";
 import { PullToRefresh } from "./pullToRefresh.tsx";
 import { TitleBar } from "./titleBar.tsx";
 
@@ -111,5 +112,36 @@ export function EmptyNote({ children }: { children: ReactNode }) {
     >
       {children}
     </Typography>
+  );
+}
+
+/**
+ * A page's list of loaded records: the spinner until the first load has ended, then `empty` when
+ * there are none, else a card holding them as a list, each drawn by `row`.
+ */
+export function LoadedList<T>({
+  loaded,
+  items,
+  empty,
+  row,
+  inset = 0,
+  label,
+}: {
+  loaded: boolean;
+  items: readonly T[];
+  empty: string;
+  row(item: T, index: number): ReactNode;
+  inset?: number | string;
+  /** The list's accessible name. */
+  label?: string;
+}) {
+  if (!loaded) return <CenterSpinner />;
+  if (items.length === 0) return <EmptyNote>{empty}</EmptyNote>;
+  return (
+    <AppCard inset={inset}>
+      <ul aria-label={label} style={{ listStyle: "none", margin: 0, padding: 0 }}>
+        {items.map(row)}
+      </ul>
+    </AppCard>
   );
 }
