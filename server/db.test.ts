@@ -37,10 +37,22 @@ describe("the schema version", () => {
     for (const trigger of ["transactions_added", "transactions_changed", "transactions_removed"])
       old.exec(`DROP TRIGGER ${trigger}`);
     old.exec("ALTER TABLE users DROP COLUMN transactions_version");
+    for (const column of [
+      "password_reset_required",
+      "whitelist_only",
+      "anti_phishing_code",
+      "hold_until",
+      "totp_replace_secret",
+      "totp_replace_family",
+    ])
+      old.exec(`ALTER TABLE users DROP COLUMN ${column}`);
+    old.exec("ALTER TABLE messages DROP COLUMN about_family");
+    old.exec("DROP TABLE reset_codes");
+    old.exec("DROP TABLE outbox");
     // E-mail codes as the first server kept them: without a count of wrong tries.
     old.exec("DROP TABLE email_codes");
     old.exec("PRAGMA user_version = 0");
-    old.exec(MIGRATIONS[0]);
+    old.exec(MIGRATIONS[0] as string);
     old.close();
 
     const upgraded = await startServer({ dataDir: dir });

@@ -135,7 +135,7 @@ describe("signed-in devices", () => {
     const b = await signIn(user);
     const answer = await api(server, "POST", "/account/sessions/revoke-others", {
       token: a.access,
-      body: {},
+      body: { password: user.password },
     });
     expect(answer.json).toEqual({ ended: 2 });
     expect((await api(server, "GET", "/account/profile", { token: a.access })).status).toBe(200);
@@ -145,7 +145,10 @@ describe("signed-in devices", () => {
     expect(await sessions(a.access)).toHaveLength(1);
     expect((await actions(a.access))[0]).toBe("session.revoke_others");
     // Nothing left to end: nothing more in the log.
-    const again = await api(server, "POST", "/account/sessions/revoke-others", { token: a.access });
+    const again = await api(server, "POST", "/account/sessions/revoke-others", {
+      token: a.access,
+      body: { password: user.password },
+    });
     expect(again.json).toEqual({ ended: 0 });
     expect((await actions(a.access)).filter((action) => action === "session.revoke_others")).toHaveLength(1);
   });
@@ -198,7 +201,7 @@ describe("sign-in alerts", () => {
     const user = await register(server);
     const secret = await enableTwoFactor(server, user);
     const phone = await signIn(user, { from: "127.0.0.4", totpCode: totpCode(secret, server.clock.now()) });
-    expect((await inbox(phone.access)).map((m) => m.title)).toEqual(["新设备登录"]);
+    expect((await inbox(phone.access)).map((m) => m.title)).toEqual(["新设备登录", "两步验证已开启"]);
   });
 });
 

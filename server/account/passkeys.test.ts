@@ -117,7 +117,8 @@ class SoftPasskey {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  // Served as http://localhost:8080, as `npm start` would name it.
+  server = await startServer({ passkeys: { served: () => ORIGIN } });
 });
 afterAll(() => server.close());
 beforeEach(() => server.clock.advance(3_600_000));

@@ -18,3 +18,9 @@ export const ProfileBody = Fields({ nickname: Text(1024), avatar_url: Type.Strin
 
 /** Ending one signed-in device: the second-factor code when the account has 2FA on; no body otherwise. */
 export const EndSessionBody = Type.Union([Type.Null(), Fields({ totp_code: TotpCode })]);
+
+/** Ending every other signed-in device: the code when the account has 2FA on, else the password. */
+export const EndOthersBody = Type.Union([
+  Type.Null(),
+  Fields({ totp_code: TotpCode, password: Type.Optional(Password) }),
+]);
