@@ -24,6 +24,7 @@ import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.t
 import { defaultNickname } from "./profile.ts";
 import { generateRecoveryCode, hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
 import { CredentialsBody, LoginBody, RecoverBody, RefreshBody } from "./schemas.ts";
+import { assertSecondFactorOpen, secondFactorFailed, secondFactorLane } from "./second-factor-backoff.ts";
 import { endSession, issueSession, refreshSession } from "./sessions.ts";
 import { noteSignIn } from "./sign-in-alert.ts";
 import { acceptCode, claimTotpStep } from "./totp.ts";
@@ -104,6 +105,17 @@ export function hashTurn(client: Client, owner: boolean, account?: number): Hash
   };
 }
 
+/** The second-factor failure a strict attempt's wrong code counts, for a wrong password as well. */
+function strictFailure(ctx: FastifyInstance["ctx"], userId: number, client: Client): void {
+  const lane = secondFactorLane(ctx, userId, client);
+  try {
+    assertSecondFactorOpen(ctx, userId, client, lane);
+  } catch {
+    return;
+  }
+  secondFactorFailed(ctx, userId, client, lane);
+}
+
 /** The routes without a bearer token: register, login, recover, refresh, logout. */
 export async function authRoutes(app: TypedApp, options: AuthRouteOptions): Promise<void> {
   const { ctx } = app;
@@ -161,7 +173,12 @@ export async function authRoutes(app: TypedApp, options: AuthRouteOptions): Prom
     );
     // Read again: the account may have changed while the hash was computed.
     const user = found === undefined ? undefined : findUserByEmail(ctx.db, email);
-    if (user === undefined || !passwordOk) throw refused(badCredentials());
+    if (user === undefined || !passwordOk) {
+      // Under attack a right password with a wrong code counts a second-factor failure before its 429:
+      // a wrong password takes the same path, so that neither answer is the faster one.
+      if (attempt.strict && found !== undefined) strictFailure(ctx, found.id, client);
+      throw refused(badCredentials());
+    }
     if (user.suspended !== 0) throw suspended();
     if (user.password_reset_required === 1) {
       // The old password was right but a recovery voided it; not a wrong guess.

@@ -8,13 +8,11 @@ import { ApiError } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
 import { attemptSucceeded, beginAttempt, userKey } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
-import { verifyPassword } from "./passwords.ts";
 import { hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
 import {
   assertSecondFactorOpen,
   type SecondFactorLane,
   secondFactorFailed,
-  secondFactorLane,
   secondFactorPassed,
 } from "./second-factor-backoff.ts";
 import { acceptCode } from "./totp.ts";
@@ -65,31 +63,6 @@ export async function confirmPassword(
   );
   if (!ok) throw invalidPassword();
   attemptSucceeded(ctx, attempt, user.id);
-}
-
-/**
- * Checks the current password in the back-off lane of the session alone: a stolen session's wrong
- * guesses hold back that session, never the owner's sign-ins.
- */
-export async function confirmPasswordInSession(
-  ctx: AppContext,
-  request: FastifyRequest,
-  user: UserRow,
-  password: string | undefined,
-): Promise<void> {
-  if (password === undefined || password === "") throw passwordRequired();
-  const client = clientOf(request);
-  const lane = secondFactorLane(ctx, user.id, client, request.sessionFamily);
-  assertSecondFactorOpen(ctx, user.id, client, lane);
-  const ok = await ctx.hashing.run(
-    () => verifyPassword(password, user.password_hash),
-    hashTurn(client, true, user.id),
-  );
-  if (!ok) {
-    secondFactorFailed(ctx, user.id, client, lane);
-    throw invalidPassword();
-  }
-  secondFactorPassed(ctx, user.id, client, lane);
 }
 
 /**

@@ -135,7 +135,7 @@ describe("signed-in devices", () => {
     const b = await signIn(user);
     const answer = await api(server, "POST", "/account/sessions/revoke-others", {
       token: a.access,
-      body: { password: user.password },
+      body: {},
     });
     expect(answer.json).toEqual({ ended: 2 });
     expect((await api(server, "GET", "/account/profile", { token: a.access })).status).toBe(200);
@@ -145,10 +145,7 @@ describe("signed-in devices", () => {
     expect(await sessions(a.access)).toHaveLength(1);
     expect((await actions(a.access))[0]).toBe("session.revoke_others");
     // Nothing left to end: nothing more in the log.
-    const again = await api(server, "POST", "/account/sessions/revoke-others", {
-      token: a.access,
-      body: { password: user.password },
-    });
+    const again = await api(server, "POST", "/account/sessions/revoke-others", { token: a.access });
     expect(again.json).toEqual({ ended: 0 });
     expect((await actions(a.access)).filter((action) => action === "session.revoke_others")).toHaveLength(1);
   });

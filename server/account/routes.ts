@@ -13,14 +13,14 @@ import {
   userKey,
 } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
-import { confirmPasswordInSession, hasTwoFactor } from "./confirm.ts";
+import { hasTwoFactor } from "./confirm.ts";
 import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
 import { checkEmailCode, consumeEmailCode, sendEmailCode } from "./email-codes.ts";
 import { announceKeyChange, keysChanged } from "./key-change.ts";
 import { countUnread, listMessages, MessageList, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation, OperationRecord } from "./operations.ts";
 import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
-import { EnableTotpBody, EndOthersBody, EndSessionBody, ProfileBody } from "./schemas.ts";
+import { EnableTotpBody, EndSessionBody, ProfileBody } from "./schemas.ts";
 import {
   assertSecondFactorOpen,
   EMAIL_CODE_LANE,
@@ -202,17 +202,14 @@ export async function accountRoutes(app: TypedApp): Promise<void> {
     },
   );
 
-  // Confirmed like ending one device (the code with 2FA on, else the password), wrong ones backing
-  // off in this session's own lane: a stolen session cannot keep signing the owner out.
-  app.post("/account/sessions/revoke-others", { schema: { body: EndOthersBody } }, async (request) => {
+  // Confirmed like ending one device: with 2FA on, the code, wrong ones backing off in this
+  // session's own lane, so that a stolen session cannot keep signing the owner out.
+  app.post("/account/sessions/revoke-others", { schema: { body: EndSessionBody } }, async (request) => {
     const user = currentUser(request.userId);
-    if (hasTwoFactor(user)) {
-      const ended = withActionCode(ctx, request, request.body?.totp_code, () =>
-        endOtherSessions(ctx, user.id, request.sessionFamily),
-      );
-      return { ended };
-    }
-    await confirmPasswordInSession(ctx, request, user, request.body?.password);
-    return { ended: endOtherSessions(ctx, user.id, request.sessionFamily) };
+    if (!hasTwoFactor(user)) return { ended: endOtherSessions(ctx, user.id, request.sessionFamily) };
+    const ended = withActionCode(ctx, request, request.body?.totp_code, () =>
+      endOtherSessions(ctx, user.id, request.sessionFamily),
+    );
+    return { ended };
   });
 }
