@@ -449,11 +449,12 @@ describe("the relying party", () => {
     const user = await register(server, "pkhost");
     const { key } = await addPasskey(user);
     // A page of the attacker asks with its own Host, or its own Origin.
-    for (const headers of [
+    const forged: Record<string, string>[] = [
       { host: "localhost:8219" },
       { origin: "http://localhost:8219" },
       { host: "evil.localhost:8080", origin: "http://evil.localhost:8080" },
-    ]) {
+    ];
+    for (const headers of forged) {
       const answer = await page("POST", "/auth/passkey/options", { body: {}, headers });
       expect(answer.status).toBe(400);
       expect(errorCode(answer)).toBe("passkey_unavailable");
