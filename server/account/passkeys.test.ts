@@ -449,12 +449,12 @@ describe("the relying party", () => {
     const user = await register(server, "pkhost");
     const { key } = await addPasskey(user);
     // A page of the attacker asks with its own Host, or its own Origin.
-    const forged: Record<string, string>[] = [
+    const attackerPages: Record<string, string>[] = [
       { host: "localhost:8219" },
       { origin: "http://localhost:8219" },
       { host: "evil.localhost:8080", origin: "http://evil.localhost:8080" },
     ];
-    for (const headers of forged) {
+    for (const headers of attackerPages) {
       const answer = await page("POST", "/auth/passkey/options", { body: {}, headers });
       expect(answer.status).toBe(400);
       expect(errorCode(answer)).toBe("passkey_unavailable");
@@ -497,7 +497,7 @@ describe("the relying party", () => {
         body: {},
         headers: { host: "evil.wallet.test" },
       });
-      const challenge = (options.json?.options as { challenge: string }).challenge;
+      const challenge = (options.json?.options as { challenge: string } | undefined)?.challenge ?? "";
       const answer = await api(rp, "POST", "/auth/passkey/login", {
         body: {
           attempt_id: options.json?.attempt_id,
@@ -512,7 +512,7 @@ describe("the relying party", () => {
       const ok = await api(rp, "POST", "/auth/passkey/login", {
         body: {
           attempt_id: own.json?.attempt_id,
-          credential: key.get((own.json?.options as { challenge: string }).challenge, {
+          credential: key.get((own.json?.options as { challenge: string } | undefined)?.challenge ?? "", {
             origin: "https://wallet.test",
           }),
         },
