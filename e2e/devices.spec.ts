@@ -4,7 +4,7 @@ import { HomePage } from "./pages/home.ts";
 import { OperationsPage } from "./pages/operations.ts";
 import { ProfilePage } from "./pages/profile.ts";
 import type { TabBar } from "./pages/tabs.ts";
-import type { Account } from "./support/accounts.ts";
+import { type Account, nextTotp, registerWithTotp, wrongTotp } from "./support/accounts.ts";
 
 const IPHONE =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_2 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.2 Mobile/15E148 Safari/604.1";
@@ -100,4 +100,33 @@ test("退出其他设备 signs out every other device and keeps this one", async
   } finally {
     for (const other of others) await other.context.close();
   }
+});
+
+test("with two-step verification 退出其他设备 takes the code: a wrong one is refused, the right one ends the others", async ({
+  page,
+  request,
+}) => {
+  // Turning 2FA on ends every session but the one that turned it on: the registration's (through
+  // the API) is the other device here.
+  const account = await registerWithTotp(request);
+  const { tabs } = await signInThroughForm(page, account);
+  const otherAlive = async () =>
+    (
+      await request.get("/api/v1/account/profile", {
+        headers: { Authorization: `Bearer ${account.accessToken}` },
+      })
+    ).status();
+
+  const devices = await (await ProfilePage.open(tabs)).openDevices();
+  await expect(devices.rows).toHaveCount(2);
+  await devices.endOthersWithCode(wrongTotp(account.totpSecret));
+  await expect(page.getByRole("alert").filter({ hasText: "验证码错误" })).toBeVisible();
+  await expect(devices.endOthersButton).toBeEnabled();
+  await expect(devices.rows).toHaveCount(2);
+  expect(await otherAlive()).toBe(200);
+
+  await devices.endOthersWithCode(await nextTotp(account));
+  await expect(page.getByRole("alert").filter({ hasText: "已退出 1 台设备" })).toBeVisible();
+  await expect(devices.rows).toHaveCount(1);
+  expect(await otherAlive()).toBe(401);
 });

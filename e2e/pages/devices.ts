@@ -38,6 +38,16 @@ export class DevicesPage {
     return this;
   }
 
+  /** 退出其他设备 on an account with 2FA: the code prompt, `code` typed and confirmed. */
+  async endOthersWithCode(code: string): Promise<this> {
+    await this.endOthersButton.click();
+    const prompt = this.page.getByRole("dialog", { name: "退出其他设备 · 安全验证" });
+    await prompt.getByLabel("输入 2FA 动态验证码").fill(code);
+    await prompt.getByRole("button", { name: "确认" }).click();
+    await expect(prompt).toBeHidden();
+    return this;
+  }
+
   /** 退出其他设备 and its confirmation. */
   async endOthers(): Promise<this> {
     await this.endOthersButton.click();

@@ -120,12 +120,50 @@ describe("下线", () => {
   });
 });
 
-test("退出其他设备 confirms, ends them all and says how many", async () => {
-  await openDevices(false, listed(THIS, OTHER), listed(THIS));
-  await server.reply("POST", "/account/sessions/revoke-others", { json: { ended: 1 } });
-  await page.getByRole("button", { name: "退出其他设备" }).click();
-  await page.getByRole("dialog", { name: "退出其他设备" }).getByRole("button", { name: "退出" }).click();
-  await expect.element(snack()).toHaveTextContent("已退出 1 台设备");
-  await expect.poll(() => rows().elements().length).toBe(1);
-  expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([{}]);
+describe("退出其他设备", () => {
+  test("without 2FA it confirms, ends them all and says how many", async () => {
+    await openDevices(false, listed(THIS, OTHER), listed(THIS));
+    await server.reply("POST", "/account/sessions/revoke-others", { json: { ended: 1 } });
+    await page.getByRole("button", { name: "退出其他设备" }).click();
+    await page.getByRole("dialog", { name: "退出其他设备" }).getByRole("button", { name: "退出" }).click();
+    await expect.element(snack()).toHaveTextContent("已退出 1 台设备");
+    await expect.poll(() => rows().elements().length).toBe(1);
+    expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([{}]);
+  });
+
+  const endOthersPrompt = async (code: string) => {
+    await page.getByRole("button", { name: "退出其他设备" }).click();
+    const prompt = page.getByRole("dialog", { name: "退出其他设备 · 安全验证" });
+    await userEvent.fill(prompt.getByLabelText("输入 2FA 动态验证码"), code);
+    await prompt.getByRole("button", { name: "确认" }).click();
+    await expect.element(prompt).not.toBeInTheDocument();
+  };
+
+  test.each<[string, Reply, string]>([
+    [
+      "a wrong code",
+      { status: 400, json: { error: { code: "totp_invalid", message: "验证码错误" } } },
+      "验证码错误",
+    ],
+    [
+      "backing off",
+      { status: 429, json: { error: { code: "too_many_attempts", message: "尝试次数过多,请稍后再试" } } },
+      "尝试次数过多,请稍后再试",
+    ],
+    ["success", { json: { ended: 1 } }, "已退出 1 台设备"],
+  ])("with 2FA it sends the typed code; %s shows its message", async (_name, answer, message) => {
+    await openDevices(true, listed(THIS, OTHER), listed(THIS, OTHER));
+    await server.reply("POST", "/account/sessions/revoke-others", answer);
+    await endOthersPrompt(" 123456 ");
+    await expect.element(snack()).toHaveTextContent(message);
+    expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([{ totp_code: "123456" }]);
+    await expect.element(page.getByRole("button", { name: "退出其他设备" })).toBeEnabled();
+  });
+
+  test("with 2FA an empty code cancels and sends nothing", async () => {
+    await openDevices(true, listed(THIS, OTHER));
+    await endOthersPrompt("  ");
+    await expect.element(page.getByRole("button", { name: "退出其他设备" })).toBeEnabled();
+    expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([]);
+  });
 });
