@@ -56,11 +56,19 @@ async function fetchListing(typeFilter: string, addressFilter: string): Promise<
   return { typeFilter, addressFilter, transactions, more: transactions.length >= PAGE_SIZE };
 }
 
-/** `listing` with `page` after it; a transaction it already holds is not listed twice. */
+/**
+ * `listing` with `page` after it; a transaction it already holds is not listed twice. A page that
+ * brings nothing new ends the list even when full: a backend that ignores `before` answers the
+ * first page again and again, and asking on would never stop.
+ */
 function appended(listing: Listing, page: JsonObject[]): Listing {
   const seen = new Set(listing.transactions.map((tx) => readText(tx, "id")));
   const fresh = page.filter((tx) => !seen.has(readText(tx, "id")));
-  return { ...listing, transactions: [...listing.transactions, ...fresh], more: page.length >= PAGE_SIZE };
+  return {
+    ...listing,
+    transactions: [...listing.transactions, ...fresh],
+    more: page.length >= PAGE_SIZE && fresh.length > 0,
+  };
 }
 
 /** A row's title: a platform entry is named by its description up to the first " · ". */
