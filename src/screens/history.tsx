@@ -26,6 +26,7 @@ import { shortDate } from "../format.ts";
 import { readText } from "../json.ts";
 import { ACCENT, argb, MUTED, rem, useEc } from "../theme.ts";
 import { AccentTextButton } from "../ui/accent.tsx";
+import { useAmountsHidden } from "../ui/amounts.ts";
 import { AppCard } from "../ui/card.tsx";
 import { mono, neutralFill, ONE_LINE, PillTabs } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
@@ -297,6 +298,7 @@ function ListEnd({
  */
 function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): void }) {
   const ec = useEc();
+  const amountsHidden = useAmountsHidden();
   const chain = readText(tx, "chain");
   return (
     <ButtonBase
@@ -379,7 +381,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
             data-row-amount=""
             style={{ ...mono(14, directionColor(tx), 600), textAlign: "right", overflowWrap: "anywhere" }}
           >
-            {signedAmount(tx)}
+            {signedAmount(tx, amountsHidden)}
           </span>
           <ChevronRight sx={{ fontSize: 16, color: argb(MUTED) }} />
         </span>

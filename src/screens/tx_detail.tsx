@@ -10,6 +10,7 @@ import type { JsonObject } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import { readText } from "../json.ts";
 import { ACCENT, argb, rem, useEc } from "../theme.ts";
+import { shownAmount, useAmountsHidden } from "../ui/amounts.ts";
 import { AppCard } from "../ui/card.tsx";
 import { copyWithSnack } from "../ui/copy.ts";
 import { ChainChip, explorerUrl, mono } from "../ui/kit.tsx";
@@ -32,6 +33,8 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
   const address = readText(tx, "address");
   const hash = readText(tx, "tx_hash");
   const status = statusLabel(readText(tx, "status"));
+  const amountsHidden = useAmountsHidden();
+  const shown = (amount: string) => `${shownAmount(fmtAmount(amount, asset), amountsHidden)} ${asset}`;
 
   return (
     <Page title="交易详情" onBack={() => s.pop()}>
@@ -44,7 +47,7 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
           <div
             style={{ ...mono(26, directionColor(tx), 800), textAlign: "center", overflowWrap: "anywhere" }}
           >
-            {signedAmount(tx)}
+            {signedAmount(tx, amountsHidden)}
           </div>
           <Muted>{`${typeLabel(type)} · ${status}`}</Muted>
         </div>
@@ -54,10 +57,8 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
         <DetailRow label="类型" value={typeLabel(type)} />
         {chain !== "" && <DetailRow label="主链" value={null} chain={chain} />}
         <DetailRow label="资产" value={asset} />
-        <DetailRow label="金额" value={`${fmtAmount(readText(tx, "amount"), asset)} ${asset}`} mono />
-        {fee !== undefined && fee !== "0" && (
-          <DetailRow label="手续费" value={`${fmtAmount(fee, asset)} ${asset}`} mono />
-        )}
+        <DetailRow label="金额" value={shown(readText(tx, "amount"))} mono />
+        {fee !== undefined && fee !== "0" && <DetailRow label="手续费" value={shown(fee)} mono />}
         <DetailRow label="状态" value={status} />
         <DetailRow label="时间" value={shortDate(readText(tx, "created_at"))} />
         {desc !== "" && <DetailRow label="说明" value={desc} />}
