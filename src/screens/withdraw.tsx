@@ -236,6 +236,7 @@ export function WithdrawScreen() {
       />
       <InputCard
         label="收款地址"
+        address
         value={_addressCtrl}
         onChange={setAddressCtrl}
         hint="粘贴地址"
