@@ -94,8 +94,9 @@ test("a withdrawal above the balance shows 余额不足, and the same code then 
 
   await form.fill({ amount: "5" });
   await form.submitToHistory();
-  // The form has left the browser's history with the page stack: back does not reopen it.
+  // The form has left the browser's history with the page stack: back on 记录 goes to 总览.
   await page.goBack();
+  await new HomePage(page).expectShown();
   await expect(page).not.toHaveURL(/\/withdraw$/);
   const fee = await withdrawalFee(request, account, "TRON", "USDT");
   expect(await available(request, account, "USDT")).toBe(10_000_000n - 5_000_000n - fee);

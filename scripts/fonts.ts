@@ -4,13 +4,15 @@
  * `apt install python3-fonttools python3-brotli`). Run it again after changing what is kept here and
  * commit what it writes.
  *
- * What is kept (src/fontCut.ts) is what the app draws in these faces: ASCII, Latin-1's punctuation and signs, and
- * the typographic punctuation (dashes, quotes, ellipsis, middle dot); letters outside ASCII come
- * from the system's fonts, as Chinese text does. The weight axis keeps 400 to 800, the weights the
+ * What is kept (src/fontCut.ts) is what the app draws in these faces: ASCII, all of Latin-1 (its
+ * signs and its letters: a name or a remark with é, Æ or ø draws in the app's face, not a
+ * fallback's), and the typographic punctuation (dashes, quotes, ellipsis, middle dot); other
+ * letters come from the system's fonts, as Chinese text does. The weight axis keeps 400 to 800, the weights the
  * theme and the screens use. Of the layout features the files keep kerning, marks and the sans
  * face's ligatures; the monospaced face drops its programming ligatures (`calt`), which draw "0x",
  * "->" or "==" as one glyph: an address must show each of its characters as typed, and those
- * ligatures were half of the file. The files went from 27.3 and 40.4 kB to about 14 and 12 kB.
+ * ligatures were half of the file. The files went from 27.3 and 40.4 kB to about 16 and 14 kB (about 14 and 12 without
+ * Latin-1's letters).
  */
 import { execFileSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";

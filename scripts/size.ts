@@ -12,7 +12,7 @@ const ROOT = new URL("..", import.meta.url).pathname;
 const DIST = join(ROOT, "dist");
 
 /** Bytes of the font files together: both can be on the first page. */
-export const FONT_BUDGET = 32_000;
+export const FONT_BUDGET = 36_000;
 
 /** Bytes of gzip JavaScript each route may load: the first pages a visitor sees. */
 export const BUDGETS: Readonly<Record<string, number>> = { "/login": 120_000, "/home": 150_000 };

@@ -111,6 +111,8 @@ export class ApiClient {
   private readonly _timeoutMs: number;
   /** The refresh in flight, shared by every request that meets 401 meanwhile. */
   private _refreshing: Promise<boolean> | undefined;
+  /** See {@link ApiClient.session}. */
+  private _session = 0;
 
   /** Creates a separate client; the app uses {@link ApiClient.instance}. */
   constructor(options: ApiClientOptions = {}) {
@@ -127,6 +129,15 @@ export class ApiClient {
   private get _store(): ApiStores {
     if (this._sp === undefined) throw new Error("ApiClient.init() has not completed");
     return this._sp;
+  }
+
+  /**
+   * The signed-in session: a number that moves on at every sign-in (tokens stored while none
+   * was) and every sign-out (tokens removed), and only then. What the app keeps in memory for the
+   * signed-in account is kept under it, so that nothing of one account reaches the next.
+   */
+  get session(): number {
+    return this._session;
   }
 
   /** True when a non-empty access token is stored. */
@@ -165,6 +176,7 @@ export class ApiClient {
     if (!isTokenField(access) || !isTokenField(refresh)) throw new ApiException("", DEFAULT_MESSAGE);
     const secure = this._store.secure;
     if (typeof access === "string") {
+      if (!secure.has(ACCESS_TOKEN)) this._session += 1;
       // Requests made from now on carry the new token, while it is still being sealed.
       this._access = access;
       await secure.write(ACCESS_TOKEN, access);
@@ -175,6 +187,7 @@ export class ApiClient {
   /** Removes the access token and then the refresh token. */
   async clearTokens(): Promise<void> {
     const secure = this._store.secure;
+    this._session += 1;
     this._access = null;
     await secure.remove(ACCESS_TOKEN);
     await secure.remove(REFRESH_TOKEN);

@@ -6,9 +6,7 @@
 /** The characters the files cover, as the faces' `unicode-range` lists them. */
 export const FONT_UNICODES = [
   "U+0020-007E",
-  "U+00A0-00BF",
-  "U+00D7",
-  "U+00F7",
+  "U+00A0-00FF",
   "U+2013-2014",
   "U+2018-201A",
   "U+201C-201E",

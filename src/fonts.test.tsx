@@ -49,4 +49,18 @@ describe("the app's font faces", () => {
     const [i, m] = widths(sans, ["iiii", "MMMM"]);
     expect(m).toBeGreaterThan(i * 1.5);
   });
+
+  it.each([
+    ["Plus Jakarta Sans", "700"],
+    ["JetBrains Mono", "400"],
+  ])("draws Latin-1's letters (U+00C0–00FF) from the %s file itself", async (family, weight) => {
+    const letters = Array.from({ length: 0x40 }, (_, i) => String.fromCodePoint(0xc0 + i));
+    await document.fonts.load(`${weight} 16px "${family}"`, letters.join(""));
+    // Drawn by the face, a letter is as wide whatever the fallback after it; a letter the file
+    // lacks (or its range leaves out) falls to the fallback, and a serif and a monospaced one differ.
+    const serif = widths(`${weight} 16px "${family}", serif`, letters);
+    const monospace = widths(`${weight} 16px "${family}", monospace`, letters);
+    const missing = letters.filter((_, i) => Math.abs(serif[i] - monospace[i]) > 0.01);
+    expect(missing).toEqual([]);
+  });
 });

@@ -25,10 +25,15 @@ function deferred(): { promise: Promise<ComponentType>; resolve(c: ComponentType
   return { promise, resolve };
 }
 
-function start(path: string, routes: Parameters<typeof createRouter>[0]["routes"]): void {
+function start(
+  path: string,
+  routes: Parameters<typeof createRouter>[0]["routes"],
+  backFloor?: (path: string) => string | null,
+): void {
   router = createRouter({
     history: memoryHistory(path),
     routes,
+    backFloor,
     notFound: text("不存在"),
     loadFailed: text("加载失败"),
   });
@@ -138,5 +143,47 @@ describe("router", () => {
     await expect.poll(path).toBe("/open");
     router.navigate(1);
     await expect.poll(path).toBe("/other");
+  });
+});
+
+describe("back floors", () => {
+  const routes = [
+    { path: "/home", parts: [part(text("总览页"))] },
+    { path: "/tab", parts: [part(text("标签页"))] },
+    { path: "/over", parts: [part(text("上层页"))] },
+  ];
+  const floor = (p: string) => (p === "/tab" ? "/home" : null);
+
+  test("a page with a floor gets its entry below, which back shows; a push above it and a go keep one floor", async () => {
+    start("/home", routes, floor);
+    await expect.element(page.getByText("总览页")).toBeVisible();
+    await router.navigate("/tab");
+    await expect.element(page.getByText("标签页")).toBeVisible();
+    await router.navigate("/over", { kind: "push" });
+    await expect.element(page.getByText("上层页")).toBeVisible();
+    await router.navigate(-1);
+    await expect.element(page.getByText("标签页")).toBeVisible();
+    // Going to it again replaces its floor rather than stacking another below.
+    await router.navigate("/tab");
+    await router.navigate(-1);
+    await expect.element(page.getByText("总览页")).toBeVisible();
+    expect(path()).toBe("/home");
+    // Nothing lies below the floor: back stays (in a browser it leaves the app).
+    await router.navigate(-1);
+    await expect.element(page.getByText("总览页")).toBeVisible();
+  });
+
+  test("a start at a page with a floor puts the floor below it; a go to a page without one drops it", async () => {
+    start("/tab", routes, floor);
+    await expect.element(page.getByText("标签页")).toBeVisible();
+    await router.navigate(-1);
+    await expect.element(page.getByText("总览页")).toBeVisible();
+    await router.navigate(1);
+    await expect.element(page.getByText("标签页")).toBeVisible();
+    await router.navigate("/over");
+    await expect.element(page.getByText("上层页")).toBeVisible();
+    await router.navigate(-1);
+    // The floor's entry was replaced by the page that has none: back has nothing to go to.
+    await expect.element(page.getByText("上层页")).toBeVisible();
   });
 });

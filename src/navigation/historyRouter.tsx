@@ -39,6 +39,8 @@ export interface RouterLocation {
   readonly key: string;
   /** The kind of the move that made the entry. */
   readonly kind: NavKind;
+  /** The entry just below holds the page that back from this one goes to (see `backFloor`). */
+  readonly floored?: boolean;
 }
 
 /** Where a router keeps its entries: the browser's history or an array. */
@@ -60,6 +62,10 @@ function kindOf(state: unknown): NavKind {
   return state && typeof state === "object" && (state as { nav?: unknown }).nav === "push" ? "push" : "go";
 }
 
+function flooredOf(state: unknown): boolean {
+  return state !== null && typeof state === "object" && (state as { floored?: unknown }).floored === true;
+}
+
 function keyOf(state: unknown): string {
   const key = state && typeof state === "object" ? (state as { key?: unknown }).key : undefined;
   return typeof key === "string" ? key : "";
@@ -70,10 +76,19 @@ function keyOf(state: unknown): string {
  * top dialog or page first and passes on only the steps that change the route.
  */
 export function browserHistory(): RouterHistory {
-  const entryState = (l: RouterLocation) => ({ key: l.key, nav: l.kind });
+  const entryState = (l: RouterLocation) => ({
+    key: l.key,
+    nav: l.kind,
+    ...(l.floored ? { floored: true } : {}),
+  });
   return {
     get location() {
-      return { pathname: window.location.pathname, key: keyOf(history.state), kind: kindOf(history.state) };
+      return {
+        pathname: window.location.pathname,
+        key: keyOf(history.state),
+        kind: kindOf(history.state),
+        floored: flooredOf(history.state),
+      };
     },
     get index() {
       return historyPosition();
@@ -174,6 +189,12 @@ export interface RouterOptions {
   history: RouterHistory;
   /** Where a move to `path` is sent instead, or null when it stands. Runs on every move. */
   redirect?: (path: string) => string | null;
+  /**
+   * Where the browser's back goes from `path` when no page lies below it on the route stack, or
+   * null when it leaves the app. A page with a floor gets an entry of the floor's path below its
+   * own, so that the system back (a phone's, an installed app's) lands there instead of leaving.
+   */
+  backFloor?: (path: string) => string | null;
   /** The page of a path that no route answers. */
   notFound: ComponentType;
   /** The page shown when a route's code cannot be loaded. */
@@ -204,17 +225,27 @@ export class Router {
   private _seq = 0;
   /** The keys of the route stack's entries, bottom first, as the moves have built it. */
   private _stack: string[] = [];
-  /** The history position of the stack's first entry: where a `go` steps back to. */
+  /** The history position of the stack's first entry. */
   private _basePos = 0;
+  /** The position of the floor entry below the stack's first entry, if it has one. */
+  private _floorPos: number | null = null;
 
   constructor(options: RouterOptions) {
     this._options = options;
     this.layout = options.layout ?? CurrentView;
     const h = options.history;
     this._unlisten = h.listen(() => void this._arrive());
-    const first = this._mark(h.location);
+    let first = this._mark(h.location);
+    const floor = this._floorOf(first.pathname);
+    if (floor !== null && !first.floored) {
+      // Opened at a page with a floor (a reload, a link): the floor goes in below it.
+      h.replace({ pathname: floor, key: newKey(), kind: "go" });
+      first = { ...first, key: newKey(), floored: true };
+      h.push(first);
+    }
     this._stack = [first.key];
     this._basePos = h.index;
+    this._floorPos = first.floored && h.index > 0 ? h.index - 1 : null;
     this.state = { location: first, action: "POP", view: null };
     void this._arrive();
   }
@@ -239,13 +270,23 @@ export class Router {
     if (seq !== this._seq) return;
     const h = this._options.history;
     const kind = options.kind ?? "go";
-    const location: RouterLocation = { pathname, key: newKey(), kind };
+    let location: RouterLocation = { pathname, key: newKey(), kind };
     if (kind === "go" || options.replace === true) {
-      // The pages above the stack's first one close: so do their entries.
-      await h.rewind(this._basePos);
-      h.replace(location);
+      // The pages above the stack's first one close: so do their entries, and its floor's.
+      await h.rewind(this._floorPos ?? this._basePos);
+      const floor = this._floorOf(pathname);
+      if (floor === null) {
+        h.replace(location);
+        this._floorPos = null;
+      } else {
+        h.replace({ pathname: floor, key: newKey(), kind: "go" });
+        location = { ...location, floored: true };
+        h.push(location);
+        this._floorPos = h.index - 1;
+      }
     } else if (pathname === this.state.location.pathname) {
       // A push to where the router already is replaces the entry instead of adding a copy of it.
+      location = { ...location, floored: this.state.location.floored };
       h.replace(location);
     } else {
       h.push(location);
@@ -289,13 +330,25 @@ export class Router {
       this._stack.splice(found + 1);
       // Back on the stack's first page: its entry is where the history is now (a reload may have
       // stepped off entries above it since the stack began).
-      if (found === 0) this._basePos = this._options.history.index;
+      if (found === 0) this._settleBase(location);
     } else {
-      // A step to an entry no stack holds any more: the stack starts anew from it.
+      // A step to an entry no stack holds any more (a floor among them): the stack starts anew from it.
       this._stack = [location.key];
-      this._basePos = this._options.history.index;
+      this._settleBase(location);
     }
     this._commit({ location, action: "POP", view });
+  }
+
+  /** The stack begins at the history's current entry, `location`, above its floor if it has one. */
+  private _settleBase(location: RouterLocation): void {
+    const index = this._options.history.index;
+    this._basePos = index;
+    this._floorPos = location.floored && index > 0 ? index - 1 : null;
+  }
+
+  private _floorOf(pathname: string): string | null {
+    const floor = this._options.backFloor?.(pathname) ?? null;
+    return floor === pathname ? null : floor;
   }
 
   private _target(path: string): string {

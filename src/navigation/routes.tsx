@@ -39,6 +39,18 @@ function redirect(path: string): string | null {
   return redirectFor(path, ApiClient.instance.isAuthed);
 }
 
+/**
+ * Pages whose system back goes to 总览 when nothing lies below them: the other tabs (the
+ * convention of a bottom bar) and 充值 and 提现, whose back action is "pop when there is a page
+ * below, otherwise go /home". Back on 总览 and on the sign-in page leaves the app.
+ */
+const HOME_FLOORED = new Set(["/addresses", "/history", "/profile", "/deposit", "/withdraw"]);
+
+/** Where the system back goes from `path` with nothing below it; null when it leaves the app. */
+export function backFloorFor(path: string): string | null {
+  return HOME_FLOORED.has(path) ? "/home" : null;
+}
+
 type ScreenModule = { default: ComponentType };
 
 function screen(load: () => Promise<ScreenModule>): RoutePart {
@@ -77,6 +89,7 @@ function routerOn(history: RouterHistory): AppRouter {
     routes,
     history,
     redirect,
+    backFloor: backFloorFor,
     notFound: NotFound,
     loadFailed: LoadFailed,
     layout: RootLayout,

@@ -81,11 +81,14 @@ export function AddressesScreen() {
   const api = ApiClient.instance;
   const [_chain, setChain] = useState<string>("TRON");
   const [_busy, run] = useBusy();
-  const [_expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const load = useLoad(fetchAddresses, INITIAL, {
     onLoaded: (state) => setExpanded((open) => (open.size > 0 ? open : new Set(chainsOf(state._addresses)))),
+    // Created again (a return to this tab), it starts from the list it last showed.
+    memory: "addresses",
   });
   const { _addresses, _quota, _discardedCount } = load.data;
+  // A remembered list opens as a loaded one does.
+  const [_expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set(chainsOf(_addresses)));
 
   const _load = () => load.reload();
 

@@ -87,12 +87,18 @@ describe("下线", () => {
     expect(await sent("DELETE", "/account/sessions/9")).toEqual([{}]);
   });
 
-  test("cancelling the confirmation sends nothing", async () => {
-    await openDevices(false, listed(THIS, OTHER));
+  test.each([
+    ["cancelling the confirmation", false, "下线设备", "取消"],
+    ["confirming an empty code", true, "下线设备 · 安全验证", "确认"],
+  ] as const)("%s sends nothing", async (_name, totp, dialogName, button) => {
+    await openDevices(totp, listed(THIS, OTHER));
     await endButton().click();
-    await page.getByRole("dialog", { name: "下线设备" }).getByRole("button", { name: "取消" }).click();
+    const dialog = page.getByRole("dialog", { name: dialogName });
+    await dialog.getByRole("button", { name: button }).click();
+    await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(endButton()).toBeEnabled();
     expect(await sent("DELETE", "/account/sessions/9")).toEqual([]);
+    await expect.element(snack()).not.toBeInTheDocument();
   });
 
   test.each<[string, Reply, string]>([

@@ -52,7 +52,8 @@ export function DevicesScreen() {
       let body: JsonObject = {};
       if (totpOn) {
         const code = await askTotp("下线设备 · 安全验证");
-        if (code === undefined) return;
+        // An empty code cancels, as at every other code prompt.
+        if (!code) return;
         body = { totp_code: code };
       } else if (!(await confirmDialog("下线", `“${device}”将退出登录。确认?`, "下线设备", true))) {
         return;

@@ -518,6 +518,36 @@ describe("more pages", () => {
   });
 });
 
+describe("a backend that ignores before", () => {
+  // It answers the first page to every ask; anything asked a second time gets the unscripted 599.
+  const ignoring = (s: ScriptedBackend) =>
+    s.reply("GET", `${ALL}&before=51`, listed(...deposits(100, 50)), listed(...deposits(100, 50)));
+
+  test("the list ends at the page that brings nothing new, with its end in view", async () => {
+    const server = await openHistory(listed(...deposits(100, 50)), ignoring);
+    const area = document.querySelector("[data-pull-to-refresh]") as HTMLElement;
+    area.scrollTop = area.scrollHeight;
+    await expect.element(noMore()).toBeVisible();
+    await afterRoundTrip(server);
+    expect(rows()).toHaveLength(50);
+    expect((await listPaths(server)).filter((p) => p.includes("before"))).toEqual([`${ALL}&before=51`]);
+    await expect.element(page.getByRole("button", { name: "加载失败,点此重试" })).not.toBeInTheDocument();
+  });
+
+  test("the export finishes with what it has", async () => {
+    const server = await openHistory(listed(...deposits(100, 50)), async (s) => {
+      await s.reply("GET", ALL, listed(...deposits(100, 50)));
+      await ignoring(s);
+    });
+    await page.getByRole("button", { name: "导出" }).click();
+    const dialog = page.getByRole("dialog");
+    await expect.element(dialog.getByText("共 50 条记录", { exact: false })).toBeVisible();
+    await expect.element(dialog.getByRole("button", { name: "保存文件" })).toBeVisible();
+    expect((await listPaths(server)).filter((p) => p.includes("before"))).toEqual([`${ALL}&before=51`]);
+    await dialog.getByRole("button", { name: "取消" }).click();
+  });
+});
+
 describe("opening a transaction", () => {
   test.each([
     ["the back arrow", () => page.getByRole("button", { name: "返回" }).click()],

@@ -26,8 +26,9 @@ import { shortDate } from "../format.ts";
 import { readText } from "../json.ts";
 import { ACCENT, argb, MUTED, rem, useEc } from "../theme.ts";
 import { AccentTextButton } from "../ui/accent.tsx";
+import { useAmountsHidden } from "../ui/amounts.ts";
 import { AppCard } from "../ui/card.tsx";
-import { mono, neutralFill, ONE_LINE, PillTabs } from "../ui/kit.tsx";
+import { mono, neutralFill, ONE_LINE, PillTabs, wholeFontSize } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -37,6 +38,9 @@ import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
 import { TxDetailScreen } from "./tx_detail.tsx";
 
 const BARE_LIST = { listStyle: "none", margin: 0, padding: 0 } as const;
+
+/** The width a row's amount has on a line of its own: the list's, less the row's padding and icon. */
+const ROW_ROOM = "(100cqi - 80px)";
 
 const EXPORT_UNAVAILABLE = "导出失败,网络错误,检查后端地址";
 
@@ -56,11 +60,19 @@ async function fetchListing(typeFilter: string, addressFilter: string): Promise<
   return { typeFilter, addressFilter, transactions, more: transactions.length >= PAGE_SIZE };
 }
 
-/** `listing` with `page` after it; a transaction it already holds is not listed twice. */
+/**
+ * `listing` with `page` after it; a transaction it already holds is not listed twice. A page that
+ * brings nothing new ends the list even when full: a backend that ignores `before` answers the
+ * first page again and again, and asking on would never stop.
+ */
 function appended(listing: Listing, page: JsonObject[]): Listing {
   const seen = new Set(listing.transactions.map((tx) => readText(tx, "id")));
   const fresh = page.filter((tx) => !seen.has(readText(tx, "id")));
-  return { ...listing, transactions: [...listing.transactions, ...fresh], more: page.length >= PAGE_SIZE };
+  return {
+    ...listing,
+    transactions: [...listing.transactions, ...fresh],
+    more: page.length >= PAGE_SIZE && fresh.length > 0,
+  };
 }
 
 /** A row's title: a platform entry is named by its description up to the first " · ". */
@@ -213,7 +225,8 @@ export function HistoryScreen() {
       ) : (
         <>
           <AppCard inset={0} style={{ overflow: "hidden", flex: "none" }}>
-            <ul style={BARE_LIST}>
+            {/* The size container the rows' amounts fit themselves to. */}
+            <ul style={{ ...BARE_LIST, containerType: "inline-size" }}>
               {transactions.map((tx, i) => (
                 <li key={readText(tx, "id")}>
                   <TxRow tx={tx} first={i === 0} onTap={() => _open(tx)} />
@@ -289,6 +302,7 @@ function ListEnd({
  */
 function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): void }) {
   const ec = useEc();
+  const amount = signedAmount(tx, useAmountsHidden());
   const chain = readText(tx, "chain");
   return (
     <ButtonBase
@@ -369,9 +383,16 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
         >
           <span
             data-row-amount=""
-            style={{ ...mono(14, directionColor(tx), 600), textAlign: "right", overflowWrap: "anywhere" }}
+            style={{
+              ...mono(14, directionColor(tx), 600),
+              // Whole: beside the date line, else on a line of its own, its font stepping down
+              // when even that line is too narrow.
+              fontSize: wholeFontSize(14, amount.length, ROW_ROOM),
+              textAlign: "right",
+              whiteSpace: "nowrap",
+            }}
           >
-            {signedAmount(tx)}
+            {amount}
           </span>
           <ChevronRight sx={{ fontSize: 16, color: argb(MUTED) }} />
         </span>

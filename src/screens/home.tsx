@@ -21,6 +21,7 @@ import {
 } from "../json.ts";
 import { answeredFirstLoad, takeFirstLoad } from "../platform/firstLoad.ts";
 import { afterPaint } from "../platform/paint.ts";
+import { MASKED, toggleAmountsHidden, useAmountsHidden } from "../ui/amounts.ts";
 import { AppCard } from "../ui/card.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
@@ -28,15 +29,11 @@ import { type ErrorTable, errorText, ignoreRefusal } from "../ui/errors.ts";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
-import { createStore, useStore } from "../ui/store.ts";
 import { usePeriodic } from "../ui/timer.ts";
 import { Header } from "./home/header.tsx";
-import { MASKED, PlanRow } from "./home/planRow.tsx";
+import { PlanRow } from "./home/planRow.tsx";
 import { showPopups } from "./home/popups.tsx";
 import { homeLoad } from "./home/requests.ts";
-
-/** Whether the overview hides its amounts: kept in memory, across tab changes, until tapped again. */
-const amountsHidden = createStore(false);
 
 /** Period of the pop-up check. */
 export const POPUP_CHECK_MS = 15_000;
@@ -110,7 +107,8 @@ export function HomeScreen() {
   const s = useScreen();
   const api = ApiClient.instance;
   const [, runSubscribe] = useBusy();
-  const _amountsHidden = useStore(amountsHidden);
+  // Kept across tab changes until tapped again, for the signed-in session.
+  const _amountsHidden = useAmountsHidden();
 
   const load = useLoad<HomeState>(
     // The first load takes the requests start-up sent while this screen's code loaded.
@@ -121,7 +119,8 @@ export function HomeScreen() {
       const answered = answeredFirstLoad(homeLoad);
       return answered === undefined ? INITIAL : homeState(answered);
     },
-    { auto: false },
+    // Created again (a return to this tab), it starts from the figures it last showed, not 0.
+    { auto: false, memory: "home" },
   );
   const { _balances, _active, _plans, _profile, _unread } = load.data;
   // The state as it is now, for flows that read it again after awaiting a dialog.
@@ -204,7 +203,7 @@ export function HomeScreen() {
       unread={_unread}
       balance={_amountsHidden ? MASKED : _primaryBalance(_balances)}
       amountsHidden={_amountsHidden}
-      onToggleAmounts={() => amountsHidden.update((hidden) => !hidden)}
+      onToggleAmounts={toggleAmountsHidden}
       onBell={() => void _openInbox()}
     />
   );

@@ -227,7 +227,8 @@ export function LoginScreen() {
                   variant="outlined"
                   onClick={_passkeySignIn}
                   disabled={passkeyBusy || _busy}
-                  style={{ minHeight: 46, fontWeight: 600, color: argb(ACCENT) }}
+                  // The corners of the card's filled button above it.
+                  style={{ minHeight: 46, fontWeight: 600, color: argb(ACCENT), borderRadius: 14 }}
                 >
                   使用通行密钥登录
                 </PlainButton>

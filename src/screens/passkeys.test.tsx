@@ -62,6 +62,13 @@ describe("passkey sign-in", () => {
     expect((await server.requests()).map((r) => r.path)).toEqual(["/auth/passkey/options"]);
   });
 
+  test("takes the corners of the card's filled button", async () => {
+    const corners = (e: Element) => getComputedStyle(e).borderRadius;
+    const signIn = page.getByRole("button", { name: "登录", exact: true }).element();
+    expect(corners(passkeyButton().element())).toBe(corners(signIn));
+    expect(corners(signIn)).toBe("14px");
+  });
+
   test("is not offered on the registration form", async () => {
     await page.getByRole("button", { name: "没有账号?去注册" }).click();
     await expect.element(page.getByRole("button", { name: "注册", exact: true })).toBeVisible();

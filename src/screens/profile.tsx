@@ -70,7 +70,6 @@ export function ProfileScreen() {
   const s = useScreen();
   const ec = useEc();
   const api = ApiClient.instance;
-  const [_nameCtl, setNameCtl] = useState("");
   const [_editing, setEditing] = useState(false);
   const [_savingName, runSaveName] = useBusy();
   const [_uploading, runUpload] = useBusy();
@@ -81,8 +80,11 @@ export function ProfileScreen() {
 
   const load = useLoad<Profile>(async () => asObject(await api.get("/account/profile")), undefined, {
     onLoaded: (profile) => setNameCtl(readText(profile, "nickname")),
+    // Created again (a return to this tab), it starts from the profile it last showed.
+    memory: "profile",
   });
   const _profile = load.data;
+  const [_nameCtl, setNameCtl] = useState(() => readText(_profile, "nickname"));
   const _load = () => load.reload();
   // What an avatar change sends is read when its request is built, after the picker closed.
   const latest = useRef({ profile: _profile, name: _nameCtl });

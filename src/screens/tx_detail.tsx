@@ -10,9 +10,10 @@ import type { JsonObject } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
 import { readText } from "../json.ts";
 import { ACCENT, argb, rem, useEc } from "../theme.ts";
+import { shownAmount, useAmountsHidden } from "../ui/amounts.ts";
 import { AppCard } from "../ui/card.tsx";
 import { copyWithSnack } from "../ui/copy.ts";
-import { ChainChip, explorerUrl, mono } from "../ui/kit.tsx";
+import { ChainChip, explorerUrl, mono, wholeFontSize } from "../ui/kit.tsx";
 import { Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
 import { statusLabel, typeLabel } from "./history/labels.ts";
@@ -32,19 +33,34 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
   const address = readText(tx, "address");
   const hash = readText(tx, "tx_hash");
   const status = statusLabel(readText(tx, "status"));
+  const amountsHidden = useAmountsHidden();
+  const heading = signedAmount(tx, amountsHidden);
+  const shown = (amount: string) => `${shownAmount(fmtAmount(amount, asset), amountsHidden)} ${asset}`;
 
   return (
     <Page title="交易详情" onBack={() => s.pop()}>
       <AppCard inset="24px 16px">
         <div
           data-tx-header=""
-          style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 10 }}
+          style={{
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+            gap: 10,
+            containerType: "inline-size",
+          }}
         >
           <TxIcon tx={tx} box={56} radius={16} size={28} />
           <div
-            style={{ ...mono(26, directionColor(tx), 800), textAlign: "center", overflowWrap: "anywhere" }}
+            style={{
+              ...mono(26, directionColor(tx), 800),
+              // Whole on one line: the font steps down to fit an 18-decimal amount.
+              fontSize: wholeFontSize(26, heading.length),
+              textAlign: "center",
+              whiteSpace: "nowrap",
+            }}
           >
-            {signedAmount(tx)}
+            {heading}
           </div>
           <Muted>{`${typeLabel(type)} · ${status}`}</Muted>
         </div>
@@ -54,10 +70,8 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
         <DetailRow label="类型" value={typeLabel(type)} />
         {chain !== "" && <DetailRow label="主链" value={null} chain={chain} />}
         <DetailRow label="资产" value={asset} />
-        <DetailRow label="金额" value={`${fmtAmount(readText(tx, "amount"), asset)} ${asset}`} mono />
-        {fee !== undefined && fee !== "0" && (
-          <DetailRow label="手续费" value={`${fmtAmount(fee, asset)} ${asset}`} mono />
-        )}
+        <DetailRow label="金额" value={shown(readText(tx, "amount"))} amount />
+        {fee !== undefined && fee !== "0" && <DetailRow label="手续费" value={shown(fee)} amount />}
         <DetailRow label="状态" value={status} />
         <DetailRow label="时间" value={shortDate(readText(tx, "created_at"))} />
         {desc !== "" && <DetailRow label="说明" value={desc} />}
@@ -90,11 +104,14 @@ function DetailRow({
   value,
   chain,
   mono: isMono = false,
+  amount = false,
 }: {
   label: string;
   value: string | null;
   chain?: string;
   mono?: boolean;
+  /** An amount: monospaced, on one line, its font stepping down to fit. */
+  amount?: boolean;
 }) {
   const hairline = useHairline();
   return (
@@ -110,17 +127,27 @@ function DetailRow({
       }}
     >
       <Muted>{label}</Muted>
-      <span
-        style={{
-          flex: 1,
-          minWidth: 0,
-          textAlign: "right",
-          overflowWrap: "anywhere",
-          ...(isMono ? monoStyle : { fontSize: rem(14), fontWeight: 600 }),
-        }}
-      >
-        {chain !== undefined ? <ChainChip chain={chain} /> : (value ?? "")}
-      </span>
+      {amount ? (
+        <span style={{ flex: 1, minWidth: 0, textAlign: "right", containerType: "inline-size" }}>
+          <span
+            style={{ ...monoStyle, fontSize: wholeFontSize(14, (value ?? "").length), whiteSpace: "nowrap" }}
+          >
+            {value ?? ""}
+          </span>
+        </span>
+      ) : (
+        <span
+          style={{
+            flex: 1,
+            minWidth: 0,
+            textAlign: "right",
+            overflowWrap: "anywhere",
+            ...(isMono ? monoStyle : { fontSize: rem(14), fontWeight: 600 }),
+          }}
+        >
+          {chain !== undefined ? <ChainChip chain={chain} /> : (value ?? "")}
+        </span>
+      )}
     </div>
   );
 }

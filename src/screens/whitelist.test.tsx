@@ -93,12 +93,19 @@ describe("the list", () => {
     );
   });
 
-  test("a tap on an address copies the whole of it, also when the row cuts it", async () => {
-    const long = whitelistEntry({ chain: "TRON", address: `${tronAddress(3)}${"x".repeat(60)}` });
+  test("a tap on an address copies the whole of it, also when the row cuts its middle and keeps its end", async () => {
+    const long = whitelistEntry({ chain: "TRON", address: `${tronAddress(3)}${"x".repeat(60)}TAIL42` });
     await openWhitelist(listed([long]));
     const address = page.getByRole("button", { name: String(long.address) });
     await expect.element(address).toBeVisible();
-    expect(address.element().scrollWidth).toBeGreaterThan(address.element().clientWidth);
+    const [head, tail] = [...address.element().querySelectorAll("span > span")] as HTMLElement[];
+    expect(head.scrollWidth).toBeGreaterThan(head.clientWidth);
+    expect(getComputedStyle(head).textOverflow).toBe("ellipsis");
+    expect(head.textContent?.startsWith(tronAddress(3).slice(0, 6))).toBe(true);
+    expect(tail.textContent).toBe("TAIL42");
+    expect(tail.getBoundingClientRect().right).toBeLessThanOrEqual(
+      address.element().getBoundingClientRect().right,
+    );
     await withClipboard(async () => {
       await address.click();
       await expect.element(page.getByText("已复制")).toBeVisible();

@@ -13,7 +13,7 @@ import { readObjects, readText } from "../json.ts";
 import { ACCENT, argb, MUTED, ON_FILL, RED, rem, useEc } from "../theme.ts";
 import { AppCard } from "../ui/card.tsx";
 import { copyWithSnack } from "../ui/copy.ts";
-import { ChainChip, IconAction, mono, ONE_LINE } from "../ui/kit.tsx";
+import { ChainChip, IconAction, MiddleCut, mono, ONE_LINE } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
@@ -62,20 +62,22 @@ function EntryRow({ entry, first, onEdit, onDelete }: EntryRowProps) {
         </div>
         <ButtonBase
           onClick={() => void copyWithSnack(address)}
+          // Named by the whole address, not by its two drawn parts.
+          aria-label={address}
           sx={{
             display: "block",
             width: "100%",
             mt: "6px",
             textAlign: "left",
-            ...ONE_LINE,
             borderRadius: "4px",
             ...mono(12),
           }}
         >
-          {address}
+          <MiddleCut text={address} />
         </ButtonBase>
         <div style={{ marginTop: 4, fontSize: rem(11.5), lineHeight: 1.4, color: argb(MUTED) }}>
-          {`添加于 ${slice0(shortDate(readText(entry, "created_at")))}`}
+          添加于{" "}
+          <span style={{ whiteSpace: "nowrap" }}>{slice0(shortDate(readText(entry, "created_at")))}</span>
         </div>
       </div>
       <IconAction icon={<EditOutlined />} onTap={onEdit} label="编辑" />

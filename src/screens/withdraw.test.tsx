@@ -192,6 +192,28 @@ describe("全部", () => {
   });
 });
 
+describe("the address field", () => {
+  test("shows the whole address as typed at 320 wide, monospaced over as many lines as it needs; Enter and pasted breaks add none", async () => {
+    await page.viewport(320, 568);
+    try {
+      await openWithdraw();
+      const long = `${ETH_ADDRESS}${ETH_ADDRESS.slice(2)}`;
+      await userEvent.fill(addressField(), `${long}\n`);
+      await userEvent.click(addressField());
+      await userEvent.keyboard("{Enter}");
+      const field = addressField().element() as HTMLTextAreaElement;
+      await expect.element(addressField()).toHaveValue(long);
+      expect(field.tagName).toBe("TEXTAREA");
+      expect(getComputedStyle(field).fontFamily).toContain("JetBrains Mono");
+      expect(field.scrollHeight).toBeLessThanOrEqual(field.clientHeight + 1);
+      expect(field.scrollWidth).toBeLessThanOrEqual(field.clientWidth);
+      expect(field.getBoundingClientRect().height).toBeGreaterThan(40);
+    } finally {
+      await page.viewport(390, 844);
+    }
+  });
+});
+
 describe("chain and asset sheets", () => {
   test("the chain sheet lists the three chains by label with the accent check on the current one", async () => {
     await openWithdraw();

@@ -12,6 +12,7 @@ import { decimalsOf, fmtAmount, toMinimal } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
 import { argb, MUTED } from "../theme.ts";
 import { AccentTextButton } from "../ui/accent.tsx";
+import { shownAmount, useAmountsHidden } from "../ui/amounts.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
 import { CHAINS, mono } from "../ui/kit.tsx";
@@ -97,6 +98,7 @@ export function allAfterFee(available: string, fee: string, asset: string): stri
 
 export function WithdrawScreen() {
   const s = useScreen();
+  const amountsHidden = useAmountsHidden();
   const api = ApiClient.instance;
   const [_chain, setChain] = useState("TRON");
   const [_asset, setAsset] = useState("USDT");
@@ -234,6 +236,7 @@ export function WithdrawScreen() {
       />
       <InputCard
         label="收款地址"
+        address
         value={_addressCtrl}
         onChange={setAddressCtrl}
         hint="粘贴地址"
@@ -256,7 +259,7 @@ export function WithdrawScreen() {
         onChange={setAmountCtrl}
         hint="0.0"
         inputMode="decimal"
-        note={`可用 ${fmtAmount(_available(), _asset)} ${_asset}`}
+        note={`可用 ${shownAmount(fmtAmount(_available(), _asset), amountsHidden)} ${_asset}`}
         trailing={
           <AccentTextButton
             size="small"

@@ -85,6 +85,33 @@ export function mono(size: number, color?: number, weight = 500): CSSProperties 
   };
 }
 
+/** The advance of a monospaced character in em: JetBrains Mono's 600 units, and a little for the fallbacks. */
+const MONO_ADVANCE = 0.62;
+
+/**
+ * The font size of a monospaced amount kept on one line (`white-space: nowrap`): `rem(size)`,
+ * stepped down when its `chars` characters would not fit `room`, a CSS length (by default the
+ * width of the nearest element with `container-type: inline-size`). An amount never breaks
+ * inside itself: users read it whole, and a split "…45678 / 9 ETH" reads as two figures.
+ */
+export function wholeFontSize(size: number, chars: number, room = "100cqi"): string {
+  return `min(${rem(size)}, calc(${room} / ${(Math.max(chars, 1) * MONO_ADVANCE).toFixed(2)}))`;
+}
+
+/**
+ * An address on one line that keeps its end: where it would overflow, its middle gives way to an
+ * ellipsis ("TQn9Y2kh…df9f0a"), since users check the last characters. Its text stays whole.
+ */
+export function MiddleCut({ text, tail = 6 }: { text: string; tail?: number }) {
+  const cut = Math.max(text.length - tail, 0);
+  return (
+    <span style={{ display: "flex", minWidth: 0, whiteSpace: "nowrap" }}>
+      <span style={{ minWidth: 0, overflow: "hidden", textOverflow: "ellipsis" }}>{text.slice(0, cut)}</span>
+      <span style={{ flex: "none" }}>{text.slice(cut)}</span>
+    </span>
+  );
+}
+
 /** One line of text, cut with an ellipsis where it would overflow (its box needs a width to cut at). */
 export const ONE_LINE = {
   overflow: "hidden",

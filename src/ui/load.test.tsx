@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
 import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
-import { ApiException } from "../api.ts";
+import { ApiClient, ApiException } from "../api.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
-import { cleanup, renderUi } from "../testing/render.tsx";
+import { cleanup, renderUi, resetStores, TEST_TOKENS } from "../testing/render.tsx";
 import { type LoadOptions, useLoad } from "./load.ts";
 import { SnackHost, showSnack } from "./snack.tsx";
 import { createStore, type Store, useStore } from "./store.ts";
@@ -59,6 +59,8 @@ async function mount(options: LoadOptions<string> = {}) {
     failed,
     reload: () => (reload as () => Promise<boolean>)(),
     leave: () => shown.set(false),
+    /** Creates the screen again, as a return to its tab does. */
+    again: () => shown.set(true),
   };
 }
 
@@ -162,5 +164,63 @@ describe("a screen's load", () => {
     await expect.poll(state).toBeUndefined();
     expect(await reload()).toBe(false);
     expect(answers).toHaveLength(1);
+  });
+});
+
+describe("remembered answers (memory)", () => {
+  const signIn = () => ApiClient.instance.setTokens({ ...TEST_TOKENS });
+
+  test("a screen created again starts from the last applied answer, then loads as always; refused ones are not remembered", async () => {
+    await resetStores();
+    await signIn();
+    const { answers, state, leave, again } = await mount({ memory: "memory-a" });
+    const leaveAndReturn = async () => {
+      leave();
+      await expect.poll(state).toBeUndefined();
+      again();
+    };
+    answers[0].resolve("第一次");
+    await expect.poll(state).toBe("第一次 · 空闲 · 已加载");
+    await leaveAndReturn();
+    await expect.poll(() => answers.length).toBe(2);
+    await expect.poll(state).toBe("第一次 · 加载中 · 未加载");
+    answers[1].reject(refusal());
+    await expect.poll(state).toBe("第一次 · 空闲 · 已加载");
+    await leaveAndReturn();
+    await expect.poll(() => answers.length).toBe(3);
+    await expect.poll(state).toBe("第一次 · 加载中 · 未加载");
+    answers[2].resolve("第二次");
+    await expect.poll(state).toBe("第二次 · 空闲 · 已加载");
+    await leaveAndReturn();
+    await expect.poll(() => answers.length).toBe(4);
+    await expect.poll(state).toBe("第二次 · 加载中 · 未加载");
+    // Another key, or none, remembers nothing of it.
+    const other = await mount({ memory: "memory-b" });
+    await expect.poll(other.state).toBe("初始 · 加载中 · 未加载");
+    const none = await mount();
+    await expect.poll(none.state).toBe("初始 · 加载中 · 未加载");
+  });
+
+  test.each([
+    ["a sign-out", () => ApiClient.instance.clearTokens()],
+    [
+      "a sign-out and the next sign-in",
+      async () => {
+        await ApiClient.instance.clearTokens();
+        await signIn();
+      },
+    ],
+  ])("%s drops what was remembered", async (_name, change) => {
+    await resetStores();
+    await signIn();
+    const { answers, state, leave, again } = await mount({ memory: "memory-c" });
+    answers[0].resolve("上一个账户");
+    await expect.poll(state).toBe("上一个账户 · 空闲 · 已加载");
+    leave();
+    await expect.poll(state).toBeUndefined();
+    await change();
+    again();
+    await expect.poll(() => answers.length).toBe(2);
+    await expect.poll(state).toBe("初始 · 加载中 · 未加载");
   });
 });

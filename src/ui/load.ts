@@ -5,6 +5,7 @@
  */
 import { type Dispatch, type SetStateAction, useCallback, useEffect, useRef, useState } from "react";
 import { ApiException } from "../api.ts";
+import { recallLoad, rememberLoad } from "./loadMemory.ts";
 import { useMountedRef } from "./screen.ts";
 import { showSnack } from "./snack.tsx";
 
@@ -17,6 +18,11 @@ export interface LoadOptions<T> {
   onLoaded?(result: T): void;
   /** Start the first load when the screen is created (default true). */
   auto?: boolean;
+  /**
+   * Remember each applied result under this key (src/ui/loadMemory.ts): the screen created again
+   * in the same signed-in session starts from the last one instead of `initial`.
+   */
+  memory?: string;
 }
 
 export interface Load<T> {
@@ -48,7 +54,11 @@ export function useLoad<T>(
   options: LoadOptions<T> = {},
 ): Load<T> {
   const alive = useMountedRef();
-  const [data, setData] = useState(initial);
+  const [data, setData] = useState<T>(() => {
+    const recalled = options.memory === undefined ? undefined : recallLoad<T>(options.memory);
+    if (recalled !== undefined) return recalled.value;
+    return typeof initial === "function" ? (initial as () => T)() : initial;
+  });
   const [inFlight, setInFlight] = useState(0);
   const [latestOpen, setLatestOpen] = useState(false);
   const [loaded, setLoaded] = useState(false);
@@ -71,6 +81,7 @@ export function useLoad<T>(
         const result = await (override ?? own)();
         if (!isCurrent()) return false;
         setData(() => result);
+        if (opts.memory !== undefined) rememberLoad(opts.memory, result);
         setFailed(false);
         current.current.options.onLoaded?.(result);
         return true;

@@ -161,3 +161,53 @@ describe("where a message floats", () => {
     expect(bar.bottom).toBe(screen.bottom - 16);
   });
 });
+
+describe("over a dialog", () => {
+  /**
+   * A 390-wide screen of `height` with a dialog `paper` tall laid out as the toolkit lays one out
+   * (centred in its container, at most the container's height less 64); returns both boxes.
+   */
+  async function barWithDialog(height: number, paper: number) {
+    el.style.cssText = `position: relative; width: 390px; height: ${height}px; --snack-lift: 66px;`;
+    const container = document.createElement("div");
+    container.className = "MuiDialog-container";
+    container.style.cssText =
+      "position: absolute; inset: 0; box-sizing: border-box; display: flex; align-items: center; justify-content: center;";
+    const dialog = document.createElement("div");
+    dialog.className = "MuiDialog-paper";
+    dialog.style.cssText = `width: 358px; height: ${paper}px; max-height: calc(100% - 64px); margin: 16px;`;
+    container.append(dialog);
+    el.append(container);
+    act(() => showSnack("验证码已发送(dev:123456)"));
+    for (let i = 0; i < 10 && shown().length === 0; i++) await act(async () => {});
+    const bar = el.querySelector(".MuiSnackbar-root") as HTMLElement;
+    await expect
+      .poll(
+        () =>
+          bar.getBoundingClientRect().top >= dialog.getBoundingClientRect().bottom + 8 ||
+          bar.getBoundingClientRect().bottom <= dialog.getBoundingClientRect().top - 8,
+      )
+      .toBe(true);
+    return { bar, dialog, container };
+  }
+
+  test.each([
+    ["below a dialog with room under it, over the inert tab bar", 844, 630],
+    ["below a dialog with too little room around it, which makes room for it", 844, 760],
+    ["below a dialog that fills the screen, which makes room for it", 568, 900],
+  ])("%s", async (_name, height, paper) => {
+    const { bar, dialog, container } = await barWithDialog(height, paper);
+    const b = bar.getBoundingClientRect();
+    const d = dialog.getBoundingClientRect();
+    const screen = el.getBoundingClientRect();
+    expect(b.top >= d.bottom + 8 || b.bottom <= d.top - 8).toBe(true);
+    expect(b.top).toBeGreaterThanOrEqual(screen.top);
+    expect(b.bottom).toBeLessThanOrEqual(screen.bottom - 16);
+    if (paper > 700) {
+      expect(container.style.paddingBottom).not.toBe("");
+      // The room goes with the message.
+      act(() => resetStoresForTests());
+      await expect.poll(() => container.style.paddingBottom).toBe("");
+    }
+  });
+});

@@ -23,10 +23,52 @@ const CLEAR_GAP = 8;
 /** How often the bar looks again for such controls (a dialog may open while it shows). */
 const CLEAR_CHECK_MS = 200;
 
-/** Lifts `bar` above every shown control of {@link KEEP_CLEAR} that it would cover where it is. */
-function keepClear(bar: HTMLElement): void {
+/** A dialog on the screen (a full-screen one has no space around it). */
+const DIALOG_PAPER = ".MuiDialog-paper:not(.MuiDialog-paperFullScreen)";
+/** The room a bar placed above a dialog keeps from the top of the screen (the status bar's). */
+const TOP_ROOM = 24;
+/** The space the toolkit keeps between a dialog and the screen's top and bottom edges, each. */
+const DIALOG_EDGE = 32;
+
+/**
+ * Places `bar` off the open dialog: below it where it has room there (over the inert page, the
+ * tab bar included), else above it, else the dialog makes room below itself for the message's
+ * time (the dialog's container gets a bottom padding, which `made` keeps to undo). The message
+ * never covers a dialog's fields or buttons. True when a dialog was open.
+ */
+function keepOffDialog(bar: HTMLElement, box: DOMRect, made: Set<HTMLElement>): boolean {
+  const papers = [...document.querySelectorAll<HTMLElement>(DIALOG_PAPER)].filter((p) => {
+    const r = p.getBoundingClientRect();
+    return r.height > 0 && r.width > 0;
+  });
+  const paper = papers.at(-1);
+  if (paper === undefined) return false;
+  bar.style.setProperty("--snack-lift", "0px");
+  const own = bar.getBoundingClientRect();
+  const dialog = paper.getBoundingClientRect();
+  if (own.top >= dialog.bottom + CLEAR_GAP) return true;
+  const bottomAbove = dialog.top - CLEAR_GAP;
+  if (bottomAbove - own.height >= box.top + TOP_ROOM && made.size === 0) {
+    bar.style.setProperty("--snack-clear", `${box.bottom - bottomAbove}px`);
+    return true;
+  }
+  const container = paper.parentElement;
+  if (container === null) return true;
+  // With this padding the dialog, centred and at most the rest less its edges, ends above the bar.
+  container.style.paddingBottom = `${Math.ceil(box.bottom - own.top + CLEAR_GAP - DIALOG_EDGE)}px`;
+  made.add(container);
+  return true;
+}
+
+/**
+ * Keeps `bar` off what it must not cover: an open dialog ({@link keepOffDialog}), else every
+ * shown control of {@link KEEP_CLEAR} that it would cover where it is, which lifts it above them.
+ */
+function keepClear(bar: HTMLElement, made: Set<HTMLElement>): void {
   bar.style.removeProperty("--snack-clear");
+  bar.style.removeProperty("--snack-lift");
   const box = (bar.offsetParent ?? document.documentElement).getBoundingClientRect();
+  if (keepOffDialog(bar, box, made)) return;
   const own = bar.getBoundingClientRect();
   const controls = [...document.querySelectorAll(KEEP_CLEAR)]
     .map((el) => el.getBoundingClientRect())
@@ -72,12 +114,17 @@ function SnackBar({ head, onGone }: { head: SnackItem; onGone: () => void }) {
   gone.current = onGone;
   const bar = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
+    // The dialog containers given room for this message, given back when it goes.
+    const made = new Set<HTMLElement>();
     const check = () => {
-      if (bar.current) keepClear(bar.current);
+      if (bar.current) keepClear(bar.current, made);
     };
     check();
     const timer = setInterval(check, CLEAR_CHECK_MS);
-    return () => clearInterval(timer);
+    return () => {
+      clearInterval(timer);
+      for (const container of made) container.style.removeProperty("padding-bottom");
+    };
   }, []);
   // The bar's own timer, not MUI's auto-hide, which pauses while the pointer is over the bar: a
   // message stays its 4 seconds whatever the pointer does.

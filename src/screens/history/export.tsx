@@ -21,8 +21,10 @@ import { fetchTransactionPage, PAGE_SIZE } from "./query.ts";
 type Phase = { kind: "reading"; count: number } | { kind: "ready"; count: number; file: File };
 
 /**
- * Every transaction of the filters, newest first; `onPage` hears the count after each page. Stops
- * (resolving with null) as soon as `going()` turns false; a page that answers later is dropped.
+ * Every transaction of the filters, newest first; `onPage` hears the count after each page. Ends
+ * after a short page, or after a page with nothing new (a backend that ignores `before` answers
+ * the same page for ever). Stops (resolving with null) as soon as `going()` turns false; a page
+ * that answers later is dropped.
  */
 async function fetchAllTransactions(
   typeFilter: string,
@@ -36,6 +38,7 @@ async function fetchAllTransactions(
   for (;;) {
     const page = await fetchTransactionPage(typeFilter, addressFilter, before);
     if (!going()) return null;
+    const known = all.length;
     for (const tx of page) {
       const id = readText(tx, "id");
       if (seen.has(id)) continue;
@@ -44,7 +47,7 @@ async function fetchAllTransactions(
     }
     onPage(all.length);
     const last = page.at(-1);
-    if (page.length < PAGE_SIZE || last === undefined) return all;
+    if (page.length < PAGE_SIZE || last === undefined || all.length === known) return all;
     before = readText(last, "id");
   }
 }

@@ -9,6 +9,7 @@ import type { JsonObject } from "../../api.ts";
 import { fmtAmount } from "../../format.ts";
 import { readText } from "../../json.ts";
 import { argb, GREEN, RED, withOpacity } from "../../theme.ts";
+import { shownAmount } from "../../ui/amounts.ts";
 
 export function isIncoming(tx: JsonObject): boolean {
   return readText(tx, "direction") === "in";
@@ -19,10 +20,14 @@ export function directionColor(tx: JsonObject): number {
   return isIncoming(tx) ? GREEN : RED;
 }
 
-/** "+" or "-", the amount in the transaction's own asset, a space and the asset. */
-export function signedAmount(tx: JsonObject): string {
+/**
+ * "+" or "-", the amount in the transaction's own asset (or "****" while amounts are hidden), a
+ * space and the asset.
+ */
+export function signedAmount(tx: JsonObject, amountsHidden = false): string {
   const asset = readText(tx, "asset");
-  return `${isIncoming(tx) ? "+" : "-"}${fmtAmount(readText(tx, "amount"), asset)} ${asset}`;
+  const amount = shownAmount(fmtAmount(readText(tx, "amount"), asset), amountsHidden);
+  return `${isIncoming(tx) ? "+" : "-"}${amount} ${asset}`;
 }
 
 /**

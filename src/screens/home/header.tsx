@@ -11,7 +11,11 @@ import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CSSProperties } from "react";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../../theme.ts";
-import { mono } from "../../ui/kit.tsx";
+import { mono, wholeFontSize } from "../../ui/kit.tsx";
+
+/** The width the balance has: the header's, less the gap and the "USDT" after it. */
+const BALANCE_ROOM = "(100cqi - 8px - 2.9rem)";
+
 import { QuickTile } from "./QuickTile.tsx";
 
 /** One soft circle of the header: a radial fade from `color` to transparent. */
@@ -65,7 +69,8 @@ export function Header({
     >
       {_glow(withOpacity(ACCENT, glow), 260, { top: -120, right: -90 })}
       {_glow(withOpacity(GREEN, glow * 0.9), 230, { bottom: -110, left: -80 })}
-      <div style={{ position: "relative" }}>
+      {/* The size container the balance fits itself to. */}
+      <div style={{ position: "relative", containerType: "inline-size" }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <Typography
             component="h1"
@@ -132,10 +137,11 @@ export function Header({
             data-testid="primary-balance"
             style={{
               ...mono(34, ec.textPrimary, 800),
+              // Steps down to fit the line beside "USDT" rather than break.
+              fontSize: wholeFontSize(34, balance.length, BALANCE_ROOM),
               lineHeight: 1.15,
               letterSpacing: "-0.5px",
-              overflowWrap: "anywhere",
-              minWidth: 0,
+              whiteSpace: "nowrap",
             }}
           >
             {balance}

@@ -4,10 +4,8 @@ import type { JsonObject } from "../../api.ts";
 import { fmtAmount } from "../../format.ts";
 import { readText } from "../../json.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, rem, useEc } from "../../theme.ts";
+import { MASKED } from "../../ui/amounts.ts";
 import { SoftTag, tint } from "../../ui/kit.tsx";
-
-/** What a hidden amount shows. */
-export const MASKED = "****";
 
 export function PlanRow({
   plan,

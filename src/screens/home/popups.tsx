@@ -5,6 +5,7 @@
 import { ApiClient, type JsonObject } from "../../api.ts";
 import { readObjects, readString, readText } from "../../json.ts";
 import { argb, ON_FILL, rem } from "../../theme.ts";
+import { amountsHiddenNow, maskAmountsInText } from "../../ui/amounts.ts";
 import { ignoreRefusal } from "../../ui/errors.ts";
 import type { Screen } from "../../ui/screen.ts";
 import { showSnack } from "../../ui/snack.tsx";
@@ -46,8 +47,10 @@ export async function showPopups(screen: Pick<Screen, "mounted">): Promise<boole
     if (!screen.mounted) break;
     const type = readString(notice, "type");
     const title = readText(notice, "title");
-    const body = readText(notice, "body");
+    const text = readText(notice, "body");
     if (type !== undefined && MONEY_KINDS.has(type)) {
+      // A money notice's figures hide with the overview's.
+      const body = amountsHiddenNow() ? maskAmountsInText(text) : text;
       showSnack(body === "" ? title : `${title} ${body}`, {
         background: kindColor(type),
         content: <MoneyNotice type={type} title={title} body={body} />,
@@ -55,7 +58,7 @@ export async function showPopups(screen: Pick<Screen, "mounted">): Promise<boole
       shown = true;
     } else {
       const { noticeDialog } = await import("../messages/noticeDialog.tsx");
-      await noticeDialog(type, title, body);
+      await noticeDialog(type, title, text);
     }
   }
   return shown;

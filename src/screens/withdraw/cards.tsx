@@ -4,10 +4,9 @@ import ButtonBase from "@mui/material/ButtonBase";
 import InputBase from "@mui/material/InputBase";
 import type { HTMLAttributes, ReactNode } from "react";
 import { useId } from "react";
-import { argb, MUTED, rem, useEc } from "../../theme.ts";
+import { argb, FONT_MONO, MUTED, rem, useEc } from "../../theme.ts";
 import { AppCard } from "../../ui/card.tsx";
 import { submitOnEnter } from "../../ui/field.tsx";
-import { ONE_LINE } from "../../ui/kit.tsx";
 
 const LABEL = { fontSize: rem(12), lineHeight: 1.4 } as const;
 
@@ -69,6 +68,12 @@ export interface InputCardProps {
   trailing?: ReactNode;
   /** Runs on Enter in the input: the form's submit. */
   onSubmit?(): void;
+  /**
+   * An address: monospaced and wrapping onto as many lines as it needs, so that all of it shows
+   * as typed (users check its last characters before sending). Still one value: a line break
+   * typed or pasted is dropped, as a one-line field drops it.
+   */
+  address?: boolean;
 }
 
 /** A card with the label (and its note) above a borderless one-line input, and an optional control. */
@@ -82,13 +87,14 @@ export function InputCard({
   note,
   onSubmit,
   trailing,
+  address = false,
 }: InputCardProps) {
   const id = useId();
   const ec = useEc();
   return (
     <AppCard inset="12px 16px" style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ display: "flex", alignItems: "baseline", gap: 8, minWidth: 0 }}>
+        <div style={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 8, minWidth: 0 }}>
           <label htmlFor={id} style={{ ...LABEL, color: argb(MUTED), flex: "none" }}>
             {label}
           </label>
@@ -99,7 +105,6 @@ export function InputCard({
                 lineHeight: 1.4,
                 color: argb(MUTED),
                 minWidth: 0,
-                ...ONE_LINE,
               }}
             >
               {note}
@@ -109,8 +114,13 @@ export function InputCard({
         <InputBase
           fullWidth
           value={value}
-          onChange={(e) => onChange(e.target.value)}
-          onKeyDown={submitOnEnter(onSubmit)}
+          multiline={address}
+          onChange={(e) => onChange(address ? e.target.value.replace(/[\r\n]+/g, "") : e.target.value)}
+          onKeyDown={(e) => {
+            // Enter never breaks the address's lines; it submits where the card does.
+            if (address && e.key === "Enter" && !e.nativeEvent.isComposing) e.preventDefault();
+            submitOnEnter(onSubmit)?.(e);
+          }}
           placeholder={hint}
           inputProps={{
             id,
@@ -125,7 +135,17 @@ export function InputCard({
             fontWeight: 600,
             color: argb(ec.textPrimary),
             "& input": { padding: "4px 0" },
-            "& input::placeholder": { color: argb(MUTED), opacity: 1, fontWeight: 400 },
+            "& input::placeholder, & textarea::placeholder": {
+              color: argb(MUTED),
+              opacity: 1,
+              fontWeight: 400,
+            },
+            ...(address && {
+              p: "4px 0",
+              fontFamily: FONT_MONO,
+              fontSize: rem(14),
+              "& textarea": { wordBreak: "break-all", lineHeight: 1.45 },
+            }),
           }}
         />
       </div>
