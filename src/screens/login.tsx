@@ -21,7 +21,7 @@ const totpDialog = () => import("./login/TotpDialog.tsx");
 const recoveryDialog = () => import("./login/RecoveryDialog.tsx");
 const recoveryCodeDialog = () => import("./login/RecoveryCodeDialog.tsx");
 const passkeyCeremony = () => import("../platform/passkeys.ts");
-const forgotPassword = () => import("./login/ForgotPassword.tsx");
+const forgotPassword = () => import("./security/dialogs.tsx");
 
 export function LoginScreen() {
   const s = useScreen();
@@ -132,7 +132,7 @@ export function LoginScreen() {
 
   // A reset ends every session: the address stays in the form for signing in afresh.
   const _forgotPassword = async () => {
-    let flow: typeof import("./login/ForgotPassword.tsx");
+    let flow: typeof import("./security/dialogs.tsx");
     try {
       flow = await forgotPassword();
     } catch {

@@ -3,6 +3,12 @@
  * the authenticator moved or turned off, a new recovery code, whitelist-only withdrawals turned
  * off, and the anti-phishing code. Each resolves with the text that tells the user it was done, or
  * with nothing when cancelled; `onLate` runs when a change went through after "取消".
+ *
+ * [Note: one file for the account-safety dialogs] The sign-in page's password reset is here too,
+ * so that every page loads these forms as one file. Each new file that draws a dialog frame is one
+ * more copy of the frame's parts; past the build's limit on copies, the frame becomes a shared
+ * file of its own that the pages load at once (about 5 kB more on the addresses, deposit,
+ * whitelist and passkey pages).
  */
 import { ApiClient, ApiException, type JsonObject } from "../../api.ts";
 import { readString } from "../../json.ts";
@@ -216,3 +222,5 @@ export function setAntiPhishing(totpOn: boolean, onLate: () => void): Promise<st
     onLate,
   );
 }
+
+export { resetPassword } from "./resetPassword.tsx";

@@ -15,8 +15,8 @@ import { SingleInputDialog } from "../../ui/dialogs/singleInput.tsx";
 import { errorText } from "../../ui/errors.ts";
 import { useBusy } from "../../ui/screen.ts";
 import { showSnack } from "../../ui/snack.tsx";
-import { emailCodeProblem, newPasswordProblem } from "../security/rules.ts";
-import { type FormValues, SecurityForm } from "../security/SecurityForm.tsx";
+import { emailCodeProblem, newPasswordProblem } from "./rules.ts";
+import { type FormValues, SecurityForm } from "./SecurityForm.tsx";
 
 /** The service answers alike for every address, so the message cannot say more than this. */
 const SENT = "如该邮箱已注册,验证码已发送";
