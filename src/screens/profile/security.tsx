@@ -89,7 +89,8 @@ export function SecurityEntries({ totpOn, onProfileChanged }: { totpOn: boolean;
       reload();
     });
 
-  const changePassword = () => open((d) => d.changePassword(totpOn, reload));
+  const resetRequired = field(security, "password_reset_required") === true;
+  const changePassword = () => open((d) => d.changePassword(totpOn, resetRequired, reload));
 
   const toggleWhitelistOnly = (on: boolean) => {
     if (!on) {
@@ -118,7 +119,7 @@ export function SecurityEntries({ totpOn, onProfileChanged }: { totpOn: boolean;
           <span data-testid="security-hold">安全设置变更后暂停提现,预计 {holdEnd(hold)} (UTC+8) 恢复</span>
         </Notice>
       )}
-      {field(security, "password_reset_required") === true && (
+      {resetRequired && (
         <Notice color={RED} icon={<LockResetOutlined />}>
           为了账户安全,请设置新的登录密码。
           <AccentTextButton size="small" onClick={changePassword} sx={{ ml: "4px", minWidth: 0, p: "0 4px" }}>

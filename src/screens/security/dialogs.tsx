@@ -51,22 +51,30 @@ async function openForm(spec: FormSpec, done: string, onLate: () => void): Promi
   return ok ? done : undefined;
 }
 
-export function changePassword(totpOn: boolean, onLate: () => void): Promise<string | undefined> {
+/**
+ * A new password. `resetRequired`: the service has voided the old one (a reset by recovery code),
+ * so none is asked for.
+ */
+export function changePassword(
+  totpOn: boolean,
+  resetRequired: boolean,
+  onLate: () => void,
+): Promise<string | undefined> {
+  const fresh: FormField[] = [
+    { name: "new_password", label: "新密码", kind: "new-password" },
+    { name: "repeat", label: "再次输入新密码", kind: "new-password" },
+  ];
   return openForm(
     {
       title: "修改登录密码",
       hint: "修改后,其他设备将退出登录,本机保持登录。",
-      fields: [
-        { name: "password", label: "当前密码", kind: "password" },
-        { name: "new_password", label: "新密码", kind: "new-password" },
-        { name: "repeat", label: "再次输入新密码", kind: "new-password" },
-      ],
+      fields: resetRequired ? fresh : [{ name: "password", label: "当前密码", kind: "password" }, ...fresh],
       secondFactor: totpOn ? "totp" : undefined,
       confirm: "确认修改",
       check: (v) => newPasswordProblem(v.new_password, v.repeat),
       request: (v) =>
         ApiClient.instance.post("/account/password", {
-          password: v.password,
+          ...(v.password === undefined ? {} : { password: v.password }),
           new_password: v.new_password,
           ...factorOf(v),
         }),

@@ -5,7 +5,7 @@
  * signs in afresh with the new password.
  */
 
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { ApiClient, ApiException } from "../../api.ts";
 import { rem } from "../../theme.ts";
 import { AccentTextButton } from "../../ui/accent.tsx";
@@ -54,7 +54,14 @@ function CodeStep({ email, close }: { email: string; close(value?: boolean): voi
   const [resendIn, startResendWait] = useCountdown();
   const [resending, runResend] = useBusy();
 
-  useEffect(() => startResendWait(RESEND_WAIT_S), [startResendWait]);
+  // Said once the dialog is up: a message raised while it opens would be hidden with the page.
+  const told = useRef(false);
+  useEffect(() => {
+    if (told.current) return;
+    told.current = true;
+    startResendWait(RESEND_WAIT_S);
+    showSnack(SENT);
+  }, [startResendWait]);
 
   const resend = () =>
     void runResend(async () => {
@@ -123,7 +130,6 @@ export async function resetPassword(email: string): Promise<string | undefined> 
   const options = { width: 320, backdropCloses: false };
   const address = await openDialog<string>((close) => <EmailStep email={email} close={close} />, options);
   if (address === undefined) return undefined;
-  showSnack(SENT);
   const done = await openDialog<boolean>((close) => <CodeStep email={address} close={close} />, options);
   if (done !== true) return undefined;
   showSnack(DONE);
