@@ -130,7 +130,7 @@ export function SecurityEntries({ totpOn, onProfileChanged }: { totpOn: boolean;
       <ListRow
         icon={<LockResetOutlined />}
         title="修改登录密码"
-        subtitle="修改后其他设备将退出登录"
+        subtitle="修改后其他设备需重新登录"
         chevron
         onTap={changePassword}
       />
