@@ -97,7 +97,15 @@ describe("the HTTP skeleton", () => {
   });
 
   it("never serves a compressed copy by its own name, so nothing is compressed twice", async () => {
-    for (const path of ["/assets/app-1234.js.br", "/assets/app-1234.js.gz", "/index.html.br"]) {
+    for (const path of [
+      "/assets/app-1234.js.br",
+      "/assets/app-1234.js.gz",
+      "/index.html.br",
+      // The file server decodes these to the same names.
+      "/assets/app-1234.js%2Ebr",
+      "/assets/app-1234.js%2egz",
+      "/assets/app-1234.js.%62r",
+    ]) {
       const answer = await rawGet(server.port, path, { "accept-encoding": "gzip, deflate, br" });
       expect(answer.headers["content-encoding"]).toBeUndefined();
       expect(JSON.parse(answer.body.toString())).toEqual(NOT_FOUND);

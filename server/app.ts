@@ -12,14 +12,16 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { authRoutes } from "./account/auth-routes.ts";
-import type { Mailer } from "./account/email-codes.ts";
 import { installGuard } from "./account/guard.ts";
+import type { Mailer } from "./account/mail.ts";
 import { type PasskeyOptions, passkeyRoutes, passkeySignInRoutes } from "./account/passkeys.ts";
+import { passwordResetRoutes } from "./account/password-reset.ts";
 import { DEFAULT_PASSWORD_PARAMS, type PasswordParams } from "./account/passwords.ts";
 import { accountRoutes } from "./account/routes.ts";
+import { securityRoutes } from "./account/security-routes.ts";
 import { DEFAULT_REFRESH_GRACE_MS } from "./account/sessions.ts";
 import { type Clock, storedOffsetClock, systemClock } from "./clock.ts";
-import { type GivenSecrets, loadSecrets } from "./config.ts";
+import { DEFAULT_SECURITY_HOLD_HOURS, type GivenSecrets, loadSecrets, servedOrigin } from "./config.ts";
 import type { AppContext } from "./context.ts";
 import { openDb } from "./db.ts";
 import { ApiError } from "./errors.ts";
@@ -46,8 +48,13 @@ export interface BuildAppOptions {
   clock?: Clock;
   /** Source of "now" for codes, tokens and attempt windows; `clock` when given, else the wall clock. */
   securityClock?: Clock;
-  /** Sends e-mail codes; without one, `POST /auth/email-code` answers the code as `dev_code`. */
+  /**
+   * Sends every mail; without one mails go to the outbox (`GET /_sim/mail`) and `POST /auth/email-code`
+   * also answers its code as `dev_code`.
+   */
   mailer?: Mailer;
+  /** How long withdrawals wait after a change of keys, in hours (`SECURITY_HOLD_HOURS`); 24 when absent. */
+  securityHoldHours?: number;
   /** Fastify's logger setting; off when absent. The logger never sees secrets or tokens. */
   logger?: FastifyServerOptions["logger"];
   /** A log line for every request and answer; off when absent. */
@@ -66,8 +73,18 @@ export interface BuildAppOptions {
   limitExempt?: readonly string[];
   /** How many password hashes run at once and wait; `defaultHashLimits()` when absent. */
   hashLimits?: HashLimits;
-  /** Relying party of passkeys; each request's own host and origin when absent. */
+  /**
+   * Relying party of passkeys; when absent, the address the app is listening on (`http://localhost:PORT`
+   * for a loopback address), never a request's own host.
+   */
   passkeys?: PasskeyOptions;
+}
+
+/** The origin of the address `app` listens on (`http://localhost:PORT` for loopback); undefined before. */
+function listenedOrigin(app: FastifyInstance): string | undefined {
+  const address = app.server.address();
+  if (address === null || typeof address === "string") return undefined;
+  return servedOrigin(address.address, address.port);
 }
 
 /** Client paths that only ever name built files: a missing one is a 404, never the app's page. */
@@ -103,6 +120,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     sim: createSimState(),
     hashing: new HashGate(options.hashLimits ?? defaultHashLimits()),
     limitExempt: new AddressSet(options.limitExempt ?? [], "LIMIT_EXEMPT"),
+    mailer: options.mailer,
+    holdMs: Math.round((options.securityHoldHours ?? DEFAULT_SECURITY_HOLD_HOURS) * 3600_000),
   };
   app.decorate("ctx", ctx);
   app.decorateRequest("userId", 0);
@@ -157,6 +176,10 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   });
   installApiHeaders(app);
   installJson(app);
+  const passkeys: PasskeyOptions = {
+    ...options.passkeys,
+    served: options.passkeys?.served ?? (() => listenedOrigin(app)),
+  };
 
   await app.register(
     async (api) => {
@@ -165,12 +188,18 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         refreshGraceMs: options.refreshGraceMs ?? DEFAULT_REFRESH_GRACE_MS,
         setUpAccount: createDepositAddresses,
       });
-      await api.register(passkeySignInRoutes, options.passkeys ?? {});
+      await api.register(passwordResetRoutes, {
+        passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
+      });
+      await api.register(passkeySignInRoutes, passkeys);
       await api.register(publicMoneyRoutes);
       await api.register(async (authed) => {
         installGuard(authed);
-        await authed.register(accountRoutes, { mailer: options.mailer });
-        await authed.register(passkeyRoutes, options.passkeys ?? {});
+        await authed.register(accountRoutes);
+        await authed.register(securityRoutes, {
+          passwordParams: options.passwordParams ?? DEFAULT_PASSWORD_PARAMS,
+        });
+        await authed.register(passkeyRoutes, passkeys);
         await authed.register(moneyRoutes);
       });
     },

@@ -2,7 +2,7 @@ import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
 import { available, depositAddress } from "./money/testkit.ts";
-import { register, suiteServer } from "./testing.ts";
+import { api, register, suiteServer } from "./testing.ts";
 
 const CLI = fileURLToPath(new URL("./cli.ts", import.meta.url));
 
@@ -41,6 +41,17 @@ describe("npm run chain", () => {
     expect(ticked.stdout).toMatch(/^tick at \d{4}-/);
   });
 
+  test("mail prints the outbox of an address, the reset code included", async () => {
+    const user = await register(server);
+    await api(server, "POST", "/auth/password-reset/request", { body: { email: user.email } });
+    const printed = await chain("mail", user.email);
+    expect(printed.code, printed.stderr).toBe(0);
+    expect(printed.stdout).toContain(`to ${user.email}`);
+    expect(printed.stdout).toContain("Subject: Quorlin 栖链阁 重置登录密码");
+    expect(printed.stdout).toMatch(/验证码是 [0-9]{6}/);
+    expect((await chain("mail", "nobody@example.com")).stdout).toBe("no mails for nobody@example.com\n");
+  });
+
   test.each<[string, string[], number, RegExp]>([
     [
       "an address of no account",
@@ -54,6 +65,7 @@ describe("npm run chain", () => {
     ["an unknown failure mode", ["fail", "x", "sometimes"], 2, /unknown mode/],
     ["negative days", ["advance", "-3"], 2, /number of days/],
     ["an unknown command", ["launch"], 2, /unknown command/],
+    ["mail without an address", ["mail"], 2, /mail needs <email>/],
   ])("refuses %s, exiting non-zero with a reason", async (_case, args, code, message) => {
     const result = await chain(...args);
     expect({ args, code: result.code }).toEqual({ args, code });

@@ -15,6 +15,8 @@ Commands:
                                         is debited), fail later on the chain (refunded), or work again
   advance <days>                        move the server's clock forward (decimals allowed: 0.5 = 12 hours)
   tick                                  run one simulator step now
+  mail <email>                          print the mails sent to <email> that no mail transport took
+                                        (the server runs without SMTP_URL), oldest first
   --help                                show this text
 
 The server is found like \`npm start\` sets it up: PORT (8080), HOST (127.0.0.1) and DATA_DIR (./data),
@@ -45,6 +47,10 @@ function serverUrl(host: string, port: number): string {
 }
 
 async function post(path: string, body: unknown): Promise<SimAnswer> {
+  return send("POST", path, body);
+}
+
+async function send(method: "GET" | "POST", path: string, body?: unknown): Promise<SimAnswer> {
   const settings = readSettings();
   const keyFile = join(settings.dataDir, "sim.key");
   let key: string;
@@ -57,9 +63,12 @@ async function post(path: string, body: unknown): Promise<SimAnswer> {
   let response: Response;
   try {
     response = await fetch(url, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: `Bearer ${key}` },
-      body: JSON.stringify(body),
+      method,
+      headers:
+        method === "POST"
+          ? { "content-type": "application/json", authorization: `Bearer ${key}` }
+          : { authorization: `Bearer ${key}` },
+      body: method === "POST" ? JSON.stringify(body) : undefined,
     });
   } catch {
     throw new Error(`cannot reach the server at ${url}: is it running (npm start)?`);
@@ -141,7 +150,18 @@ async function tick(args: string[]): Promise<string> {
   return `tick at ${body.now as string}: ${tickLine(body.tick as Tick)}`;
 }
 
-const COMMANDS: Record<string, (args: string[]) => Promise<string>> = { deposit, fail, advance, tick };
+async function mail(args: string[]): Promise<string> {
+  const [email] = args;
+  if (email === undefined || args.length > 1) throw new UsageError("mail needs <email>");
+  const { body } = await send("GET", `/mail?email=${encodeURIComponent(email)}`);
+  const mails = (body.mails ?? []) as { to: string; subject: string; text: string; at: string }[];
+  if (mails.length === 0) return `no mails for ${email}`;
+  return mails
+    .map((m) => `--- ${m.at} to ${m.to}\nSubject: ${m.subject}\n\n${m.text.replace(/\r\n/g, "\n").trimEnd()}`)
+    .join("\n");
+}
+
+const COMMANDS: Record<string, (args: string[]) => Promise<string>> = { deposit, fail, advance, tick, mail };
 
 async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv;

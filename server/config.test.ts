@@ -71,6 +71,7 @@ describe("settings", () => {
       logLevel: "info",
       rpId: undefined,
       rpOrigins: [],
+      securityHoldHours: 24,
     });
   });
 
@@ -85,6 +86,7 @@ describe("settings", () => {
       LOG_LEVEL: "DEBUG",
       RP_ID: "Wallet.Example",
       RP_ORIGINS: "https://wallet.example, https://m.wallet.example:8443/",
+      SECURITY_HOLD_HOURS: "0.5",
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -96,6 +98,7 @@ describe("settings", () => {
       logLevel: "debug",
       rpId: "wallet.example",
       rpOrigins: ["https://wallet.example", "https://m.wallet.example:8443"],
+      securityHoldHours: 0.5,
     });
   });
 
@@ -113,6 +116,8 @@ describe("settings", () => {
     ["RP_ID", "https://wallet.example"],
     ["RP_ORIGINS", "wallet.example"],
     ["RP_ORIGINS", "https://wallet.example/login"],
+    ["SECURITY_HOLD_HOURS", "-1"],
+    ["SECURITY_HOLD_HOURS", "a day"],
   ])("refuse %s=%j, naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value })).toThrow(name);
   });

@@ -33,17 +33,33 @@ export interface Settings {
   limitExempt: string[];
   /** The log level (pino's names); request lines are logged at "debug" and "trace" only. */
   logLevel: string;
-  /** Relying-party id of passkeys; unset, each request's own host name. */
+  /** Relying-party id of passkeys; unset, the host of the origins (or of the served address). */
   rpId: string | undefined;
-  /** Page origins passkey answers may come from; empty, each request's own origin. */
+  /** Page origins passkey answers may come from; empty, the address the server serves. */
   rpOrigins: string[];
+  /** Hours withdrawals wait after a change of the account's keys. */
+  securityHoldHours: number;
+}
+
+/** Hours of the withdrawal hold unless `SECURITY_HOLD_HOURS` says otherwise. */
+export const DEFAULT_SECURITY_HOLD_HOURS = 24;
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "::1", "0.0.0.0", "::", "localhost", "::ffff:127.0.0.1"]);
+
+/**
+ * The origin a server listening on `host`:`port` serves: `http://localhost:PORT` for the loopback and
+ * any-address binds (browsers take no IP address as a passkey's relying party), else the host itself.
+ */
+export function servedOrigin(host: string, port: number): string {
+  if (LOOPBACK_HOSTS.has(host)) return `http://localhost:${port}`;
+  return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
 /**
  * Reads the settings from the environment: `PORT` (8080), `HOST` (127.0.0.1), `DATA_DIR` (./data),
  * `SMTP_URL` and `MAIL_FROM` for e-mail codes, `TOKEN_KEY` and `HD_SEED` (hex) instead of generated secrets,
  * `TRUST_PROXY` and `LIMIT_EXEMPT` (comma-separated addresses or CIDR ranges), `LOG_LEVEL` ("info"),
- * `RP_ID` and `RP_ORIGINS` (comma-separated) for passkeys.
+ * `RP_ID` and `RP_ORIGINS` (comma-separated) for passkeys, `SECURITY_HOLD_HOURS` (24) of the withdrawal hold.
  */
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
@@ -62,7 +78,17 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: checkedLevel(env.LOG_LEVEL),
     rpId: checkedRpId(env.RP_ID),
     rpOrigins: checkedOrigins(env.RP_ORIGINS),
+    securityHoldHours: checkedHours(env.SECURITY_HOLD_HOURS),
   };
+}
+
+function checkedHours(text: string | undefined): number {
+  if (text === undefined || text.trim() === "") return DEFAULT_SECURITY_HOLD_HOURS;
+  const hours = Number(text);
+  if (!/^[0-9]+(\.[0-9]+)?$/.test(text.trim()) || hours > 24 * 365) {
+    throw new Error(`SECURITY_HOLD_HOURS must be a number of hours from 0 to 8760, not "${text}"`);
+  }
+  return hours;
 }
 
 function checkedRpId(text: string | undefined): string | undefined {

@@ -3,6 +3,16 @@ import type { Db } from "./db.ts";
 import type { HashGate } from "./hash-gate.ts";
 import type { AddressSet } from "./http/source.ts";
 
+/** One mail to one address. */
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+/** Hands a mail to the transport; rejects when it could not. */
+export type Mailer = (mail: Mail) => Promise<void>;
+
 /** The simulator's runtime state of one app: its timer. */
 export interface SimState {
   timer: ReturnType<typeof setInterval> | null;
@@ -36,6 +46,10 @@ export interface AppContext {
   hashing: HashGate;
   /** Client addresses the per-address limits leave alone. */
   limitExempt: AddressSet;
+  /** The mail transport; without one every mail goes to the outbox (`GET /_sim/mail`). */
+  mailer: Mailer | undefined;
+  /** How long withdrawals wait after a change of the account's keys (`SECURITY_HOLD_HOURS`). */
+  holdMs: number;
 }
 
 declare module "fastify" {

@@ -37,10 +37,22 @@ describe("the schema version", () => {
     for (const trigger of ["transactions_added", "transactions_changed", "transactions_removed"])
       old.exec(`DROP TRIGGER ${trigger}`);
     old.exec("ALTER TABLE users DROP COLUMN transactions_version");
+    for (const column of [
+      "password_reset_required",
+      "whitelist_only",
+      "anti_phishing_code",
+      "hold_until",
+      "totp_replace_secret",
+      "totp_replace_family",
+    ])
+      old.exec(`ALTER TABLE users DROP COLUMN ${column}`);
+    old.exec("ALTER TABLE messages DROP COLUMN about_family");
+    old.exec("DROP TABLE reset_codes");
+    old.exec("DROP TABLE outbox");
     // E-mail codes as the first server kept them: without a count of wrong tries.
     old.exec("DROP TABLE email_codes");
     old.exec("PRAGMA user_version = 0");
-    old.exec(MIGRATIONS[0]);
+    old.exec(MIGRATIONS[0] as string);
     old.close();
 
     const upgraded = await startServer({ dataDir: dir });
@@ -69,6 +81,50 @@ describe("the schema version", () => {
     const db = openDb(join(dir, "new.db"));
     expect(version(db)).toBe(SCHEMA_VERSION);
     db.close();
+  });
+
+  it("never hands out the id of a deleted newest row again, also in a database from before", async () => {
+    // A database one step short of the rebuild, with rows in the tables it rebuilds.
+    const file = join(dir, "ids.db");
+    const old = new DatabaseSync(file);
+    old.exec("PRAGMA foreign_keys=ON");
+    for (const step of MIGRATIONS.slice(0, SCHEMA_VERSION - 1)) old.exec(step as string);
+    old.exec(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`);
+    old.exec("INSERT INTO users (email, password_hash, created_at) VALUES ('a@b.cn', 'x', 0)");
+    old.exec("INSERT INTO messages (user_id, type, title, body, created_at) VALUES (1, 't', 't', 'b', 0)");
+    old.exec(`INSERT INTO transactions (user_id, type, direction, asset, amount, status, created_at, updated_at)
+      VALUES (1, 'deposit', 'in', 'USDT', '1', 'credited', 0, 0)`);
+    old.exec(
+      "INSERT INTO ledger (user_id, asset, delta, reason, tx_id, created_at) VALUES (1, 'USDT', '1', 'deposit', 1, 0)",
+    );
+    old.close();
+    const db = openDb(file);
+    try {
+      expect(version(db)).toBe(SCHEMA_VERSION);
+      // Rows, generated columns, triggers and references came through.
+      expect(db.prepare("SELECT json_extract(record, '$.amount') AS amount FROM transactions").get()).toEqual(
+        {
+          amount: "1",
+        },
+      );
+      expect(db.prepare("SELECT transactions_version AS v FROM users").get()).toEqual({ v: 1 });
+      db.exec("INSERT INTO messages (user_id, type, title, body, created_at) VALUES (1, 't', 't', 'b', 0)");
+      db.exec("DELETE FROM messages WHERE id = 2");
+      db.exec("INSERT INTO messages (user_id, type, title, body, created_at) VALUES (1, 't', 't', 'b', 0)");
+      expect(db.prepare("SELECT id FROM messages ORDER BY id").all()).toEqual([{ id: 1 }, { id: 3 }]);
+      db.exec(
+        "INSERT INTO transactions (user_id, type, direction, asset, amount, status, created_at, updated_at) VALUES (1, 'deposit', 'in', 'USDT', '2', 'credited', 0, 0)",
+      );
+      db.exec("DELETE FROM transactions WHERE id = 2");
+      db.exec(
+        "INSERT INTO transactions (user_id, type, direction, asset, amount, status, created_at, updated_at) VALUES (1, 'deposit', 'in', 'USDT', '3', 'credited', 0, 0)",
+      );
+      expect(db.prepare("SELECT MAX(id) AS id FROM transactions").get()).toEqual({ id: 3 });
+      expect(db.prepare("PRAGMA foreign_keys").get()).toEqual({ foreign_keys: 1 });
+      expect(() => db.exec("DELETE FROM transactions WHERE id = 1")).toThrow(/FOREIGN KEY/);
+    } finally {
+      db.close();
+    }
   });
 
   it("refuses a database of a newer server with a message that says what to do", () => {

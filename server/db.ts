@@ -16,11 +16,23 @@ export function migrate(db: Db, file: string): void {
       `${file} has schema version ${version}, newer than this server's ${SCHEMA_VERSION}: run the newer server, or start this one with another DATA_DIR`,
     );
   }
-  for (let next = version; next < SCHEMA_VERSION; next++) {
-    immediate(db, () => {
-      db.exec(MIGRATIONS[next]);
-      db.exec(`PRAGMA user_version = ${next + 1}`);
-    });
+  // A step may rebuild a table that others refer to: foreign keys are checked at the end of each step
+  // instead (the setting cannot change inside a transaction).
+  const enforced = (db.prepare("PRAGMA foreign_keys").get() as { foreign_keys: number }).foreign_keys;
+  db.exec("PRAGMA foreign_keys=OFF");
+  try {
+    for (let next = version; next < SCHEMA_VERSION; next++) {
+      immediate(db, () => {
+        const step = MIGRATIONS[next];
+        if (typeof step === "string") db.exec(step);
+        else step(db);
+        const broken = db.prepare("PRAGMA foreign_key_check").all();
+        if (broken.length > 0) throw new Error(`${file}: step ${next + 1} broke ${broken.length} references`);
+        db.exec(`PRAGMA user_version = ${next + 1}`);
+      });
+    }
+  } finally {
+    db.exec(`PRAGMA foreign_keys=${enforced === 1 ? "ON" : "OFF"}`);
   }
 }
 

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
@@ -47,5 +47,34 @@ describe("a server that cannot start", () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/^server: [^\n]+\n$/);
     expect(result.stderr).toMatch(message);
+  });
+});
+
+describe("a server's passkeys", () => {
+  /** Starts the server and collects its log lines until one matches `until`; then stops it. */
+  function startUntil(env: Record<string, string>, until: RegExp): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ["--disable-warning=ExperimentalWarning", MAIN], {
+        env: { ...process.env, DATA_DIR: dataDir, PORT: "0", LOG_LEVEL: "info", ...env },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (until.test(out)) child.kill("SIGTERM");
+      });
+      child.once("exit", () => (until.test(out) ? resolve(out) : reject(new Error(out))));
+    });
+  }
+
+  it("are off, in one start-up line, on an address that names no host", async () => {
+    const out = await startUntil({ HOST: "127.0.0.2" }, /passkeys are off/);
+    expect(out.split("\n").filter((line) => line.includes("passkeys"))).toHaveLength(1);
+    expect(out).toMatch(/set RP_ID and RP_ORIGINS/);
+  });
+
+  it("are for http://localhost:PORT on loopback", async () => {
+    const out = await startUntil({ HOST: "127.0.0.1" }, /passkeys for http:\/\/localhost:[0-9]+/);
+    expect(out).not.toMatch(/passkeys are off/);
   });
 });

@@ -1,7 +1,8 @@
 import pretty from "pino-pretty";
 import { smtpMailer } from "./account/mailer.ts";
+import { configuredParty } from "./account/passkeys.ts";
 import { buildApp } from "./app.ts";
-import { readSettings, type Settings } from "./config.ts";
+import { readSettings, type Settings, servedOrigin } from "./config.ts";
 
 /** Ends the process with one line on stderr: a setting to change is not a crash, so no stack. */
 function stop(line: string): never {
@@ -47,6 +48,7 @@ const app = await buildApp({
   trustProxy: settings.trustProxy,
   limitExempt: settings.limitExempt,
   passkeys: { rpId: settings.rpId, rpOrigins: settings.rpOrigins },
+  securityHoldHours: settings.securityHoldHours,
   // A line per request only when asked for: at "info" a flood of requests must not fill the disk.
   requestLogs: verbose,
   logger: {
@@ -61,7 +63,7 @@ const app = await buildApp({
 
 if (settings.smtpUrl === undefined) {
   app.log.warn(
-    "SMTP_URL is not set: e-mail codes are not mailed but returned in the API answer (dev_code); set SMTP_URL before anyone else can reach this server",
+    "SMTP_URL is not set: no mail is sent; mails wait in the outbox (npm run chain -- mail EMAIL) and the 2FA e-mail code is also returned in its API answer (dev_code); set SMTP_URL before anyone else can reach this server",
   );
 }
 
@@ -86,4 +88,22 @@ try {
   if (problem === undefined) throw error;
   await app.close().catch(() => undefined);
   stop(problem);
+}
+
+const address = app.server.address();
+const served =
+  address !== null && typeof address !== "string" ? servedOrigin(address.address, address.port) : undefined;
+const party = configuredParty({
+  rpId: settings.rpId,
+  rpOrigins: settings.rpOrigins,
+  served: () => served,
+});
+if (party === null) {
+  app.log.warn(
+    `passkeys are off: ${served ?? "this address"} names no host name to be their relying party; behind a proxy or on an IP address set RP_ID and RP_ORIGINS`,
+  );
+} else if (!party.configured) {
+  app.log.info(
+    `passkeys for ${party.origins.join(", ")} (set RP_ID and RP_ORIGINS when served at another address)`,
+  );
 }

@@ -1,3 +1,5 @@
+import type { DatabaseSync as Db } from "node:sqlite";
+
 /**
  * Every table of the server and every change to them, in order: a database is at the version of how
  * many of `MIGRATIONS` it has run. New tables and columns are a new step at the end, never an edit of
@@ -329,10 +331,90 @@ END;
 `;
 
 /**
+ * Account safety: a password that must be set anew (after a recovery), whitelist-only withdrawals, the
+ * anti-phishing code of mails, the end of the withdrawal hold (security clock), a new authenticator
+ * secret waiting for its first codes (and the session that asked for it), the passkey a session signed
+ * in with, the session a sign-in message is about, password-reset codes and the outbox of mails that
+ * no transport takes.
+ */
+const ACCOUNT_SAFETY_SCHEMA = `
+ALTER TABLE users ADD COLUMN password_reset_required INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN whitelist_only INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN anti_phishing_code TEXT;
+ALTER TABLE users ADD COLUMN hold_until INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN totp_replace_secret TEXT;
+ALTER TABLE users ADD COLUMN totp_replace_family TEXT;
+ALTER TABLE session_devices ADD COLUMN passkey_id INTEGER;
+ALTER TABLE messages ADD COLUMN about_family TEXT;
+CREATE TABLE reset_codes (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id),
+  code_hash TEXT NOT NULL,
+  sent_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  failures INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_email TEXT NOT NULL,
+  subject TEXT NOT NULL,
+  text TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX outbox_to ON outbox(to_email, id);
+`;
+
+/** Tables whose ids the API shows or the server remembers between statements: never to be reused. */
+const NEVER_REUSED_IDS = [
+  "messages",
+  "transactions",
+  "addresses",
+  "whitelist",
+  "subscriptions",
+  "passkeys",
+  "session_devices",
+  "limit_events",
+];
+
+/**
+ * Rebuilds `table` with `AUTOINCREMENT` on its id, so that the id of a deleted newest row is never
+ * handed out again: the table is created anew from its own definition, filled, and put in place of
+ * the old one with its indexes and triggers. Runs with foreign keys off (see `migrate`).
+ */
+function autoincrementIds(db: Db, table: string): void {
+  const found = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+    | { sql: string }
+    | undefined;
+  if (found === undefined || /AUTOINCREMENT/i.test(found.sql)) return;
+  const rebuilt = `${table}_rebuilt`;
+  const created = found.sql
+    .replace(/^CREATE TABLE (IF NOT EXISTS )?"?\w+"?/i, `CREATE TABLE ${rebuilt}`)
+    .replace(/\bid INTEGER PRIMARY KEY\b/, "id INTEGER PRIMARY KEY AUTOINCREMENT");
+  if (!/AUTOINCREMENT/.test(created)) throw new Error(`${table}: no id INTEGER PRIMARY KEY to keep`);
+  const attached = db
+    .prepare(
+      "SELECT sql FROM sqlite_master WHERE tbl_name = ? AND type IN ('index', 'trigger') AND sql IS NOT NULL",
+    )
+    .all(table) as { sql: string }[];
+  // Generated columns (hidden 2 and 3) are written by SQLite itself.
+  const columns = (db.prepare(`PRAGMA table_xinfo(${table})`).all() as { name: string; hidden: number }[])
+    .filter((column) => column.hidden === 0)
+    .map((column) => column.name)
+    .join(", ");
+  db.exec(created);
+  db.exec(`INSERT INTO ${rebuilt} (${columns}) SELECT ${columns} FROM ${table}`);
+  db.exec(`DROP TABLE ${table}`);
+  db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${table}`);
+  for (const { sql } of attached) db.exec(sql);
+}
+
+/** A step of `MIGRATIONS`: SQL, or a function for what SQL alone cannot say. */
+export type Migration = string | ((db: Db) => void);
+
+/**
  * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
  * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   CORE_SCHEMA + MONEY_SCHEMA,
   LIMITS_SCHEMA,
   SECOND_FACTOR_SCHEMA,
@@ -342,6 +424,12 @@ export const MIGRATIONS: readonly string[] = [
   PASSKEYS_SCHEMA,
   // The count of changes behind the remembered transaction listings.
   TRANSACTIONS_VERSION_SCHEMA,
+  // Password reset and change, 2FA managed, the withdrawal hold, whitelist-only, anti-phishing, outbox.
+  ACCOUNT_SAFETY_SCHEMA,
+  // Ids never handed out twice.
+  (db) => {
+    for (const table of NEVER_REUSED_IDS) autoincrementIds(db, table);
+  },
 ];
 
 /** The schema version this server writes. */

@@ -170,12 +170,12 @@ describe("e-mail codes", () => {
     const sent: { to: string; code: string }[] = [];
     let failNext = true;
     const mailed = await startServer({
-      mailer: async (to, code) => {
+      mailer: async (mail) => {
         if (failNext) {
           failNext = false;
           throw new Error("relay down");
         }
-        sent.push({ to, code });
+        sent.push({ to: mail.to, code: /验证码是 ([0-9]{6})/.exec(mail.text)?.[1] ?? "" });
       },
     });
     try {

@@ -73,6 +73,12 @@ export const LIMIT_KEY = {
   emailCode: "m:",
   /** Refreshes of one session (`REFRESH_WINDOWS`). */
   refresh: "f:",
+  /** Password-reset requests for one account or unknown e-mail (`RESET_REQUEST_WINDOWS`). */
+  resetAccount: "x:",
+  /** Password-reset requests from one address (`RESET_REQUEST_WINDOWS`). */
+  resetSource: "y:",
+  /** Profile writes of one user (`PROFILE_WRITE_WINDOWS`). */
+  profileWrite: "w:",
 } as const;
 
 /** The prefix of an account key that names a user (`userKey`). */
@@ -120,7 +126,7 @@ export function count(db: Db, key: string, ms: number, now: number): number {
   return row.n;
 }
 
-function full(db: Db, key: string, windows: readonly Window[], now: number): boolean {
+export function full(db: Db, key: string, windows: readonly Window[], now: number): boolean {
   return windows.some((w) => count(db, key, w.ms, now) >= w.max);
 }
 
@@ -293,4 +299,24 @@ export function admitRefresh(ctx: AppContext, family: string): void {
   const key = limitKey(LIMIT_KEY.refresh, family);
   if (full(ctx.db, key, REFRESH_WINDOWS, now)) throw tooManyAttempts();
   record(ctx.db, [key], now);
+}
+
+/** Password-reset codes asked for one account, and from one address: one a minute, five an hour. */
+export const RESET_REQUEST_WINDOWS: readonly Window[] = [
+  { max: 1, ms: MINUTE },
+  { max: 5, ms: HOUR },
+];
+
+/** Profile writes of one user. */
+export const PROFILE_WRITE_WINDOWS: readonly Window[] = [{ max: 10, ms: MINUTE }];
+
+/**
+ * Counts one event of `key` when `windows` leave room for it; false (nothing counted) when they are
+ * full.
+ */
+export function admitEvent(ctx: AppContext, key: string, windows: readonly Window[]): boolean {
+  const now = ctx.securityClock.now();
+  if (full(ctx.db, key, windows, now)) return false;
+  record(ctx.db, [key], now);
+  return true;
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import type { AppContext } from "../context.ts";
 import { immediate } from "../db.ts";
@@ -17,13 +18,14 @@ import {
   userKey,
 } from "./attempt-windows.ts";
 import { deviceOf } from "./devices.ts";
+import { announceKeyChange, keysChanged } from "./key-change.ts";
 import { logOperation } from "./operations.ts";
-import { removeUserPasskeys } from "./passkey-records.ts";
 import { hashPassword, type PasswordParams, verifyPassword } from "./passwords.ts";
 import { defaultNickname } from "./profile.ts";
 import { generateRecoveryCode, hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
 import { CredentialsBody, LoginBody, RecoverBody, RefreshBody } from "./schemas.ts";
-import { endSession, issueSession, refreshSession, revokeUserSessions } from "./sessions.ts";
+import { assertSecondFactorOpen, secondFactorFailed, secondFactorLane } from "./second-factor-backoff.ts";
+import { endSession, issueSession, refreshSession } from "./sessions.ts";
 import { noteSignIn } from "./sign-in-alert.ts";
 import { acceptCode, claimTotpStep } from "./totp.ts";
 import {
@@ -91,11 +93,27 @@ export async function passwordMatches(
 
 /**
  * The hash queue a client's password waits in: the owner's own when the address is one the account's
- * owner signed in from (or the request is signed in), everyone else's otherwise; an address exempt
- * from the limits has no cap on its waiting hashes.
+ * owner signed in from (or the request is signed in), everyone else's otherwise; `account` names the
+ * account, which holds only a few of the owners' places at once. An address exempt from the limits has
+ * no cap on its waiting hashes.
  */
-export function hashTurn(client: Client, owner: boolean): HashTurn {
-  return { priority: owner, ...(client.exempt ? {} : { source: client.source }) };
+export function hashTurn(client: Client, owner: boolean, account?: number): HashTurn {
+  return {
+    priority: owner,
+    ...(account === undefined ? {} : { account }),
+    ...(client.exempt ? {} : { source: client.source }),
+  };
+}
+
+/** The second-factor failure a strict attempt's wrong code counts, for a wrong password as well. */
+function strictFailure(ctx: FastifyInstance["ctx"], userId: number, client: Client): void {
+  const lane = secondFactorLane(ctx, userId, client);
+  try {
+    assertSecondFactorOpen(ctx, userId, client, lane);
+  } catch {
+    return;
+  }
+  secondFactorFailed(ctx, userId, client, lane);
 }
 
 /** The routes without a bearer token: register, login, recover, refresh, logout. */
@@ -151,12 +169,28 @@ export async function authRoutes(app: TypedApp, options: AuthRouteOptions): Prom
       attempt,
       request.body.password,
       found?.password_hash ?? (await dummyHash),
-      hashTurn(client, known),
+      hashTurn(client, known, found?.id),
     );
     // Read again: the account may have changed while the hash was computed.
     const user = found === undefined ? undefined : findUserByEmail(ctx.db, email);
-    if (user === undefined || !passwordOk) throw refused(badCredentials());
+    if (user === undefined || !passwordOk) {
+      // Under attack a right password with a wrong code counts a second-factor failure before its 429:
+      // a wrong password takes the same path, so that neither answer is the faster one.
+      if (attempt.strict && found !== undefined) strictFailure(ctx, found.id, client);
+      throw refused(badCredentials());
+    }
     if (user.suspended !== 0) throw suspended();
+    if (user.password_reset_required === 1) {
+      // The old password was right but a recovery voided it; not a wrong guess.
+      forgiveAttempt(ctx, attempt);
+      throw refused(
+        new ApiError(
+          403,
+          "password_reset_required",
+          "账户已通过恢复码重置,原密码已失效,请点击“忘记密码?”设置新密码",
+        ),
+      );
+    }
     let step: number | null = null;
     if (user.totp_enabled === 1 && user.totp_secret !== null) {
       // The password was right: a missing or wrong code is no wrong password. Under attack, from an
@@ -176,13 +210,14 @@ export async function authRoutes(app: TypedApp, options: AuthRouteOptions): Prom
         throw error instanceof ApiError && error.code !== "totp_required" ? refused(error) : error;
       }
     }
+    const family = randomUUID();
     immediate(ctx.db, () => {
       if (step !== null) claimTotpStep(ctx.db, user.id, step);
       logOperation(ctx.db, user.id, "login", ctx.clock.now());
-      noteSignIn(ctx, user.id, client, deviceOf(request), knownBefore);
+      noteSignIn(ctx, user.id, client, deviceOf(request), knownBefore, family);
       attemptSucceeded(ctx, attempt, user.id);
     });
-    return issueSession(ctx, user.id, user.session_epoch, deviceOf(request));
+    return issueSession(ctx, user.id, user.session_epoch, deviceOf(request), { family });
   });
 
   app.post("/auth/recover", { schema: { body: RecoverBody } }, async (request) => {
@@ -195,16 +230,24 @@ export async function authRoutes(app: TypedApp, options: AuthRouteOptions): Prom
     if (user.suspended !== 0) throw suspended();
     const newCode = generateRecoveryCode();
     const newHash = hashRecoveryCode(normalizeRecoveryCode(newCode) ?? "");
-    const epoch = immediate(ctx.db, () => {
+    const { epoch, mail } = immediate(ctx.db, () => {
       if (!resetByRecovery(ctx.db, user.id, usedHash, newHash)) {
         throw new ApiError(400, "recovery_invalid", "恢复码无效");
       }
-      revokeUserSessions(ctx, user.id);
-      removeUserPasskeys(ctx.db, user.id);
-      logOperation(ctx.db, user.id, "account.recover", ctx.clock.now());
-      return findUserById(ctx.db, user.id)?.session_epoch ?? 0;
+      // A recovery means a lost device: every session and passkey ends, withdrawals wait, and the
+      // old password no longer signs in until a new one is set.
+      const mail = keysChanged(ctx, user.id, {
+        action: "account.recover",
+        title: "账户已通过恢复码重置",
+        body: "你的账户已通过恢复码重置:两步验证已关闭,原恢复码和原登录密码不再有效,请设置新的登录密码。",
+        sessions: "all",
+        hold: true,
+        passkeys: true,
+      });
+      return { epoch: findUserById(ctx.db, user.id)?.session_epoch ?? 0, mail };
     });
     attemptSucceeded(ctx, attempt, user.id);
+    announceKeyChange(ctx, mail);
     const pair = await issueSession(ctx, user.id, epoch, deviceOf(request));
     return { ...pair, recovery_code: newCode };
   });

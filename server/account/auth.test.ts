@@ -195,11 +195,31 @@ describe("recover", () => {
     expect(
       (await api(server, "POST", "/auth/refresh", { body: { refresh_token: user.refresh } })).status,
     ).toBe(401);
-    // Without 2FA the password alone signs in again.
+    // The old password is void until a new one is set; the security overview says so.
     const login = await api(server, "POST", "/auth/login", {
       body: { email: user.email, password: user.password },
     });
-    expect(login.status).toBe(200);
+    expect(login.status).toBe(403);
+    expect(login.json).toEqual({
+      error: {
+        code: "password_reset_required",
+        message: "账户已通过恢复码重置,原密码已失效,请点击“忘记密码?”设置新密码",
+      },
+    });
+    expect((await api(server, "GET", "/account/security", { token })).json).toMatchObject({
+      password_reset_required: true,
+      two_factor_enabled: false,
+      hold_until: expect.any(String),
+    });
+    const changed = await api(server, "POST", "/account/password", {
+      token,
+      body: { password: user.password, new_password: "a new horse" },
+    });
+    expect(changed.status, changed.text).toBe(204);
+    const again = await api(server, "POST", "/auth/login", {
+      body: { email: user.email, password: "a new horse" },
+    });
+    expect(again.status).toBe(200);
   });
 
   it("reads the code without regard to case, hyphens, spaces and look-alike letters", async () => {

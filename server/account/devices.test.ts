@@ -198,7 +198,7 @@ describe("sign-in alerts", () => {
     const user = await register(server);
     const secret = await enableTwoFactor(server, user);
     const phone = await signIn(user, { from: "127.0.0.4", totpCode: totpCode(secret, server.clock.now()) });
-    expect((await inbox(phone.access)).map((m) => m.title)).toEqual(["新设备登录"]);
+    expect((await inbox(phone.access)).map((m) => m.title)).toEqual(["新设备登录", "两步验证已开启"]);
   });
 });
 

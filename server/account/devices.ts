@@ -9,7 +9,7 @@ import { isoTime } from "../clock.ts";
 import type { AppContext } from "../context.ts";
 import { type Db, immediate, sql } from "../db.ts";
 import { notFound } from "../errors.ts";
-import { maskAddress } from "../http/source.ts";
+import { maskAddress, sourceKey } from "../http/source.ts";
 import { logOperation } from "./operations.ts";
 
 /** What a sign-in is recorded with: the client's user agent and address. */
@@ -62,11 +62,20 @@ export function recordSessionDevice(
   family: string,
   device: SignInDevice | undefined,
   nowMs: number,
+  passkeyId?: number,
 ): void {
   sql(
     db,
-    "INSERT INTO session_devices (family, user_id, user_agent, ip, created_at, last_active_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(family, userId, device?.userAgent.slice(0, USER_AGENT_MAX) ?? "", device?.ip ?? "", nowMs, nowMs);
+    "INSERT INTO session_devices (family, user_id, user_agent, ip, created_at, last_active_at, passkey_id) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(
+    family,
+    userId,
+    device?.userAgent.slice(0, USER_AGENT_MAX) ?? "",
+    device?.ip ?? "",
+    nowMs,
+    nowMs,
+    passkeyId ?? null,
+  );
 }
 
 /** Drops the device rows of the user's sessions that have no token left. */
@@ -169,6 +178,19 @@ export function liveSessionFamily(ctx: AppContext, userId: number, id: number): 
   return row.family;
 }
 
+/**
+ * The addresses of ended sessions are no longer known for the account: a thief signing in again from
+ * one gets the new-device message and the strangers' limits.
+ */
+function forgetSessionAddresses(db: Db, userId: number, families: readonly string[]): void {
+  const ipOf = sql(db, "SELECT ip FROM session_devices WHERE family = ? AND user_id = ?");
+  const forget = sql(db, "DELETE FROM known_sources WHERE user_id = ? AND source = ?");
+  for (const family of families) {
+    const row = ipOf.get(family, userId) as { ip: string } | undefined;
+    if (row !== undefined && row.ip !== "") forget.run(userId, sourceKey(row.ip));
+  }
+}
+
 function revokeFamily(db: Db, userId: number, family: string): void {
   sql(
     db,
@@ -186,6 +208,7 @@ export function endSessionById(ctx: AppContext, userId: number, id: number): voi
   immediate(ctx.db, () => {
     const family = liveSessionFamily(ctx, userId, id);
     revokeFamily(ctx.db, userId, family);
+    forgetSessionAddresses(ctx.db, userId, [family]);
     logOperation(ctx.db, userId, "session.revoke", ctx.clock.now());
   });
 }
@@ -203,6 +226,11 @@ export function endOtherSessions(ctx: AppContext, userId: number, keep: string):
       ctx.db,
       "UPDATE refresh_tokens SET revoked = 1, successor_pair = NULL WHERE user_id = ? AND family <> ? AND revoked = 0",
     ).run(userId, keep);
+    forgetSessionAddresses(
+      ctx.db,
+      userId,
+      others.map((row) => row.family),
+    );
     if (others.length > 0) logOperation(ctx.db, userId, "session.revoke_others", ctx.clock.now());
     return others.length;
   });

@@ -3,9 +3,7 @@ import type { AppContext } from "../context.ts";
 import { sql } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import { admitEmailCode, emailCodeNotSent } from "./attempt-windows.ts";
-
-/** Sends an e-mail code to an address; rejects when the mail could not be handed over. */
-export type Mailer = (to: string, code: string) => Promise<void>;
+import { composeMail, keepInOutbox } from "./mail.ts";
 
 /** How long a sent code stays valid. */
 export const EMAIL_CODE_MS = 10 * 60_000;
@@ -14,13 +12,18 @@ export const EMAIL_CODE_INTERVAL_MS = 60_000;
 /** Wrong tries, from all addresses together, after which a code is void. */
 export const EMAIL_CODE_MAX_FAILURES = 5;
 
+/** The body of a mailed e-mail code. */
+export function emailCodeText(code: string): string {
+  return `您的验证码是 ${code},10 分钟内有效。如非本人操作,请忽略本邮件。`;
+}
+
 function codeHash(ctx: AppContext, userId: number, code: string): string {
   return createHmac("sha256", ctx.secrets.tokenKey).update(`email-code:${userId}:${code}`).digest("hex");
 }
 
 /**
- * Makes a new 6-digit code for the user and sends it with `mailer`; without a mailer the code is
- * returned so that the caller can hand it to the client.
+ * Makes a new 6-digit code for the user and mails it with the app's transport; without one the code
+ * goes to the outbox and is returned so that the caller can hand it to the signed-in client.
  *
  * @throws ApiError 429 "rate_limited" within `EMAIL_CODE_INTERVAL_MS` of the last code or past the
  *   account's hourly and daily number (`EMAIL_CODE_WINDOWS`);
@@ -29,7 +32,6 @@ function codeHash(ctx: AppContext, userId: number, code: string): string {
 export async function sendEmailCode(
   ctx: AppContext,
   user: { id: number; email: string },
-  mailer: Mailer | undefined,
 ): Promise<string | undefined> {
   admitEmailCode(ctx, user.id);
   const now = ctx.securityClock.now();
@@ -46,9 +48,14 @@ export async function sendEmailCode(
     emailCodeNotSent(ctx, user.id);
     throw new ApiError(429, "rate_limited", "发送太频繁,请稍后再试");
   }
-  if (mailer === undefined) return code;
+  const mail = composeMail(ctx.db, user.id, "邮箱验证码", emailCodeText(code));
+  if (mail === null) throw new ApiError(404, "not_found", "记录不存在");
+  if (ctx.mailer === undefined) {
+    keepInOutbox(ctx, mail);
+    return code;
+  }
   try {
-    await mailer(user.email, code);
+    await ctx.mailer(mail);
   } catch {
     sql(ctx.db, "DELETE FROM email_codes WHERE user_id = ? AND sent_at = ?").run(user.id, now);
     emailCodeNotSent(ctx, user.id);

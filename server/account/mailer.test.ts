@@ -1,7 +1,14 @@
 import type { AddressInfo } from "node:net";
 import { SMTPServer, type SMTPServerOptions } from "smtp-server";
 import { afterEach, describe, expect, it } from "vitest";
+import { emailCodeText } from "./email-codes.ts";
 import { smtpMailer } from "./mailer.ts";
+
+const mail = (to: string, code: string) => ({
+  to,
+  subject: "Quorlin 栖链阁 邮箱验证码",
+  text: emailCodeText(code),
+});
 
 interface Seen {
   /** "user:pass" per AUTH, with whether the connection was encrypted then. */
@@ -53,7 +60,7 @@ describe("smtpMailer", () => {
   it("upgrades smtp:// with STARTTLS before signing in, then hands over the code", async () => {
     const { port, seen } = await startRelay();
     const send = smtpMailer(`smtp://me%40x:p%40ss@127.0.0.1:${port}`, "no-reply@quorlin.test", TEST_TLS);
-    await send("user@example.com", "123456");
+    await send(mail("user@example.com", "123456"));
     expect(seen.auth).toEqual([{ login: "me@x:p@ss", secure: true }]);
     expect(seen.recipients).toEqual(["user@example.com"]);
     expect(seen.messages[0]).toContain("To: user@example.com");
@@ -64,13 +71,13 @@ describe("smtpMailer", () => {
   it("refuses a relay that offers no STARTTLS: neither the password nor the code goes out in clear", async () => {
     const { port, seen } = await startRelay({ disabledCommands: ["STARTTLS"], allowInsecureAuth: true });
     const send = smtpMailer(`smtp://me:secret@127.0.0.1:${port}`, "a@b.cn", TEST_TLS);
-    await expect(send("x@y.cn", "000000")).rejects.toThrow();
+    await expect(send(mail("x@y.cn", "000000"))).rejects.toThrow();
     expect(seen).toEqual({ auth: [], recipients: [], messages: [] });
   });
 
   it("speaks TLS from the start for smtps://", async () => {
     const { port, seen } = await startRelay({ secure: true });
-    await smtpMailer(`smtps://me:pw@127.0.0.1:${port}`, "a@b.cn", TEST_TLS)("x@y.cn", "654321");
+    await smtpMailer(`smtps://me:pw@127.0.0.1:${port}`, "a@b.cn", TEST_TLS)(mail("x@y.cn", "654321"));
     expect(seen.auth).toEqual([{ login: "me:pw", secure: true }]);
     expect(seen.messages).toHaveLength(1);
   });
@@ -82,7 +89,7 @@ describe("smtpMailer", () => {
         done(Object.assign(new Error("no such user"), { responseCode: 550 })),
     });
     await expect(
-      smtpMailer(`smtp://127.0.0.1:${port}`, "a@b.cn", TEST_TLS)("x@y.cn", "000000"),
+      smtpMailer(`smtp://127.0.0.1:${port}`, "a@b.cn", TEST_TLS)(mail("x@y.cn", "000000")),
     ).rejects.toThrow("550");
   });
 

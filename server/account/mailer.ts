@@ -1,11 +1,11 @@
 import type { ConnectionOptions } from "node:tls";
 import nodemailer from "nodemailer";
-import type { Mailer } from "./email-codes.ts";
+import type { Mailer } from "./mail.ts";
 
 const TIMEOUT_MS = 15_000;
 
 /**
- * A mailer that hands each code to the SMTP server of `url`: `smtps://` for TLS from the start,
+ * A mailer that hands each mail to the SMTP server of `url`: `smtps://` for TLS from the start,
  * `smtp://` for a connection that must be upgraded with STARTTLS before anything is said; a server
  * that does not offer it is refused, so neither the password of the address nor a code ever goes out
  * in clear. `tls` adds TLS options (a test's own certificate authority).
@@ -30,12 +30,7 @@ export function smtpMailer(url: string, from: string, tls: ConnectionOptions = {
     socketTimeout: TIMEOUT_MS,
   });
 
-  return async (to, code) => {
-    await transport.sendMail({
-      from,
-      to,
-      subject: "Quorlin 栖链阁 邮箱验证码",
-      text: `您的验证码是 ${code},10 分钟内有效。如非本人操作,请忽略本邮件。\r\n`,
-    });
+  return async (mail) => {
+    await transport.sendMail({ from, to: mail.to, subject: mail.subject, text: mail.text });
   };
 }

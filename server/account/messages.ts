@@ -1,7 +1,7 @@
 import { type Static, Type } from "typebox";
 import { isoTime } from "../clock.ts";
 import { type Db, sql } from "../db.ts";
-import { notFound } from "../errors.ts";
+import { ApiError, notFound } from "../errors.ts";
 
 /** A message as `GET /account/messages` lists it. */
 export const MessageRecord = Type.Object({
@@ -40,13 +40,13 @@ interface MessageRow {
 export function addMessage(
   db: Db,
   userId: number,
-  msg: { type: string; title: string; body: string; popup: boolean },
+  msg: { type: string; title: string; body: string; popup: boolean; about?: string },
   nowMs: number,
 ): void {
   sql(
     db,
-    "INSERT INTO messages (user_id, type, title, body, popup_pending, created_at) VALUES (?, ?, ?, ?, ?, ?)",
-  ).run(userId, msg.type, msg.title, msg.body, msg.popup ? 1 : 0, nowMs);
+    "INSERT INTO messages (user_id, type, title, body, popup_pending, created_at, about_family) VALUES (?, ?, ?, ?, ?, ?, ?)",
+  ).run(userId, msg.type, msg.title, msg.body, msg.popup ? 1 : 0, nowMs, msg.about ?? null);
 }
 
 /** Messages shown in one inbox answer, newest first. */
@@ -82,21 +82,34 @@ export function countUnread(db: Db, userId: number): number {
   return row.unread;
 }
 
-/** Marks one of the user's messages read (keeping the first read time); another user's id is not found. */
-export function markRead(db: Db, userId: number, messageId: number, nowMs: number): void {
-  const result = sql(
-    db,
-    "UPDATE messages SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?",
-  ).run(nowMs, messageId, userId);
-  if (result.changes === 0) throw notFound();
-}
-
-/** Marks every unread message of the user read; returns how many changed. */
-export function markAllRead(db: Db, userId: number, nowMs: number): number {
-  const result = sql(db, "UPDATE messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL").run(
+/**
+ * Marks one of the user's messages read (keeping the first read time) from the session `family`;
+ * another user's id is not found. A message about that very session (its sign-in) is marked read by
+ * another session only: 403 "message_locked".
+ */
+export function markRead(db: Db, userId: number, messageId: number, nowMs: number, family: string): void {
+  const row = sql(db, "SELECT about_family FROM messages WHERE id = ? AND user_id = ?").get(
+    messageId,
+    userId,
+  ) as { about_family: string | null } | undefined;
+  if (row === undefined) throw notFound();
+  if (row.about_family !== null && row.about_family === family) {
+    throw new ApiError(403, "message_locked", "该登录提醒需在其他设备上确认");
+  }
+  sql(db, "UPDATE messages SET read_at = COALESCE(read_at, ?) WHERE id = ? AND user_id = ?").run(
     nowMs,
+    messageId,
     userId,
   );
+}
+
+/** Marks every unread message of the user read but those about the session `family`; returns how many changed. */
+export function markAllRead(db: Db, userId: number, nowMs: number, family: string): number {
+  const result = sql(
+    db,
+    `UPDATE messages SET read_at = ? WHERE user_id = ? AND read_at IS NULL
+       AND (about_family IS NULL OR about_family <> ?)`,
+  ).run(nowMs, userId, family);
   return Number(result.changes);
 }
 

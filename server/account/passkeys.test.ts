@@ -1,6 +1,7 @@
 import { createHash, generateKeyPairSync, type KeyObject, randomBytes, sign } from "node:crypto";
 import { isoCBOR } from "@simplewebauthn/server/helpers";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { servedOrigin } from "../config.ts";
 import {
   type Answer,
   api,
@@ -14,7 +15,7 @@ import {
   type TestUser,
 } from "../testing.ts";
 import { ATTEMPT_WINDOWS, PAIR_WINDOWS } from "./attempt-windows.ts";
-import { CHALLENGE_MS } from "./passkeys.ts";
+import { CHALLENGE_MS, configuredParty } from "./passkeys.ts";
 import { totpCode } from "./totp.ts";
 
 const HOST = "localhost:8080";
@@ -117,7 +118,8 @@ class SoftPasskey {
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  // Served as http://localhost:8080, as `npm start` would name it.
+  server = await startServer({ passkeys: { served: () => ORIGIN } });
 });
 afterAll(() => server.close());
 beforeEach(() => server.clock.advance(3_600_000));
@@ -406,5 +408,135 @@ describe("passkeys", () => {
       body: { credential, name: "x" },
     });
     expect(errorCode(again)).toBe("passkey_challenge_invalid");
+  });
+
+  it("go with every change of the account's keys, ending what they signed in, and the inbox names them", async () => {
+    const user = await register(server, "pkkeys");
+    const { key } = await addPasskey(user);
+    const { attemptId, challenge } = await signInOptions();
+    const byKey = (await signIn(attemptId, key.get(challenge))).json?.access_token as string;
+    expect((await page("GET", "/account/profile", { token: byKey })).status).toBe(200);
+    // 2FA turned on: the passkey added without it signs in no more, nor does its session answer.
+    await enableTwoFactor(server, user);
+    expect(listOf(await page("GET", "/account/passkeys", { token: user.access }), "passkeys")).toEqual([]);
+    expect((await page("GET", "/account/profile", { token: byKey })).status).toBe(401);
+    const again = await signInOptions();
+    expect(errorCode(await signIn(again.attemptId, key.get(again.challenge)))).toBe("passkey_invalid");
+    const inbox = listOf<{ title: string; body: string }>(
+      await page("GET", "/account/messages", { token: user.access }),
+      "messages",
+    );
+    expect(inbox.find((m) => m.title === "两步验证已开启")?.body).toContain("“我的手机”");
+  });
+
+  it("end the sessions they signed in when deleted", async () => {
+    const user = await register(server, "pkdel");
+    const { key, record } = await addPasskey(user);
+    const { attemptId, challenge } = await signInOptions();
+    const byKey = (await signIn(attemptId, key.get(challenge))).json?.access_token as string;
+    const deleted = await page("POST", `/account/passkeys/${record.id}/delete`, {
+      token: user.access,
+      body: { password: user.password },
+    });
+    expect(deleted.status, deleted.text).toBe(200);
+    expect((await page("GET", "/account/profile", { token: byKey })).status).toBe(401);
+    expect((await page("GET", "/account/profile", { token: user.access })).status).toBe(200);
+  });
+});
+
+describe("the relying party", () => {
+  it("comes from the served address, never from the request's Host or Origin", async () => {
+    const user = await register(server, "pkhost");
+    const { key } = await addPasskey(user);
+    // A page of the attacker asks with its own Host, or its own Origin.
+    const attackerPages: Record<string, string>[] = [
+      { host: "localhost:8219" },
+      { origin: "http://localhost:8219" },
+      { host: "evil.localhost:8080", origin: "http://evil.localhost:8080" },
+    ];
+    for (const headers of attackerPages) {
+      const answer = await page("POST", "/auth/passkey/options", { body: {}, headers });
+      expect(answer.status).toBe(400);
+      expect(errorCode(answer)).toBe("passkey_unavailable");
+    }
+    // Even with a challenge of the real page, an answer the victim's browser signed for the attacker's
+    // page is refused.
+    const { attemptId, challenge } = await signInOptions();
+    const forged = await signIn(attemptId, key.get(challenge, { origin: "http://localhost:8219" }));
+    expect(errorCode(forged)).toBe("passkey_invalid");
+  });
+
+  it("with RP_ID alone accepts that host's own page, not a sibling subdomain's", async () => {
+    const rp = await startServer({ passkeys: { rpId: "wallet.test" } });
+    try {
+      const user = await register(rp, "pkrp");
+      const at = (origin: string, host: string) => ({ headers: { host, origin } });
+      const start = await api(rp, "POST", "/account/passkeys/options", {
+        token: user.access,
+        body: { password: user.password },
+        ...at("https://wallet.test", "wallet.test"),
+      });
+      expect(start.json?.options).toMatchObject({ rp: { id: "wallet.test" } });
+      const key = new SoftPasskey();
+      const created = await api(rp, "POST", "/account/passkeys", {
+        token: user.access,
+        body: {
+          credential: key.create(start.json?.options as CreationOptions, "https://wallet.test"),
+          name: "k",
+        },
+        ...at("https://wallet.test", "wallet.test"),
+      });
+      expect(created.status, created.text).toBe(201);
+      const sibling = await api(rp, "POST", "/auth/passkey/options", {
+        body: {},
+        ...at("https://evil.wallet.test", "evil.wallet.test"),
+      });
+      expect(errorCode(sibling)).toBe("passkey_unavailable");
+      // A challenge fetched without an Origin, signed at the sibling (same RP id): refused.
+      const options = await api(rp, "POST", "/auth/passkey/options", {
+        body: {},
+        headers: { host: "evil.wallet.test" },
+      });
+      const challenge = (options.json?.options as { challenge: string } | undefined)?.challenge ?? "";
+      const answer = await api(rp, "POST", "/auth/passkey/login", {
+        body: {
+          attempt_id: options.json?.attempt_id,
+          credential: key.get(challenge, { origin: "https://evil.wallet.test" }),
+        },
+      });
+      expect(errorCode(answer)).toBe("passkey_invalid");
+      const own = await api(rp, "POST", "/auth/passkey/options", {
+        body: {},
+        ...at("https://wallet.test", "wallet.test"),
+      });
+      const ok = await api(rp, "POST", "/auth/passkey/login", {
+        body: {
+          attempt_id: own.json?.attempt_id,
+          credential: key.get((own.json?.options as { challenge: string } | undefined)?.challenge ?? "", {
+            origin: "https://wallet.test",
+          }),
+        },
+      });
+      expect(ok.status, ok.text).toBe(200);
+    } finally {
+      await rp.close();
+    }
+  });
+
+  it("is off, saying so, on an address that names no host", async () => {
+    expect(configuredParty({ served: () => "http://192.0.2.7:8080" })).toBeNull();
+    expect(configuredParty({ served: () => undefined })).toBeNull();
+    expect(configuredParty({ served: () => servedOrigin("127.0.0.1", 8080) })).toEqual({
+      id: "localhost",
+      origins: ["http://localhost:8080"],
+      configured: false,
+    });
+    expect(
+      configuredParty({ rpOrigins: ["https://m.wallet.example"], served: () => "http://localhost:1" }),
+    ).toEqual({
+      id: "m.wallet.example",
+      origins: ["https://m.wallet.example"],
+      configured: true,
+    });
   });
 });

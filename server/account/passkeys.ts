@@ -6,7 +6,7 @@
  * challenge to the user and the session that proved the password. It is taken (deleted) by the first
  * answer that names it, right or wrong, and it expires after `CHALLENGE_MS`.
  */
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac, randomBytes, randomUUID } from "node:crypto";
 import { isIP } from "node:net";
 import type {
   AuthenticationResponseJSON,
@@ -29,6 +29,7 @@ import { clientOf } from "../http/source.ts";
 import { attemptSucceeded, beginAttempt, forgiveAttempt, isKnownSource, userKey } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
 import { deviceOf } from "./devices.ts";
+import { endPasskeySessions } from "./key-change.ts";
 import { logOperation } from "./operations.ts";
 import { listPasskeys, ownPasskey, type PasskeyRow, toRecord } from "./passkey-records.ts";
 import { issueSession } from "./sessions.ts";
@@ -44,18 +45,25 @@ export const PASSKEYS_MAX = 10;
 export const PASSKEY_NAME_MAX = 32;
 const RP_NAME = "Quorlin 栖链阁";
 
-/** The relying-party settings; unset, each request's own host and origin are used. */
+/**
+ * The relying party of passkeys: `RP_ID` and `RP_ORIGINS` when set, else the address the server was
+ * started to serve. Never a request's own host: a page elsewhere must not get options for this server.
+ */
 export interface PasskeyOptions {
   /** `RP_ID`: the relying-party id (a host name, never an IP address). */
   rpId?: string;
   /** `RP_ORIGINS`: the page origins whose answers are accepted. */
   rpOrigins?: readonly string[];
+  /** The origin the server serves (`http://localhost:PORT`); undefined while it cannot tell. */
+  served?: () => string | undefined;
 }
 
-/** The relying party one request speaks to. */
-interface RelyingParty {
+/** The relying party of the server. */
+export interface RelyingParty {
   id: string;
   origins: string[];
+  /** From `RP_ID` / `RP_ORIGINS` rather than from the served address. */
+  configured: boolean;
 }
 
 function unavailable(): ApiError {
@@ -70,15 +78,44 @@ function passkeyInvalid(): ApiError {
   return new ApiError(400, "passkey_invalid", "通行密钥验证失败");
 }
 
-/** The relying party of `request`: the settings, else the request's host (refused for an IP address). */
+function otherPage(): ApiError {
+  return new ApiError(400, "passkey_unavailable", "通行密钥仅能在本服务的网址使用");
+}
+
+/**
+ * The relying party the settings name: the origins of `RP_ORIGINS`, else (with `RP_ID` alone) the
+ * served origin when it is on that host and `https://RP_ID` otherwise, else the served origin; the id
+ * is `RP_ID`, else the first origin's host. Null when that is no host name (an IP address, or nothing
+ * known yet): passkeys are then off.
+ */
+export function configuredParty(options: PasskeyOptions): RelyingParty | null {
+  const served = options.served?.();
+  const configured = options.rpId !== undefined || (options.rpOrigins?.length ?? 0) > 0;
+  let origins: string[];
+  if (options.rpOrigins !== undefined && options.rpOrigins.length > 0) origins = [...options.rpOrigins];
+  else if (options.rpId !== undefined)
+    origins =
+      served !== undefined && new URL(served).hostname === options.rpId
+        ? [served]
+        : [`https://${options.rpId}`];
+  else origins = served === undefined ? [] : [served];
+  const id = options.rpId ?? (origins.length > 0 ? new URL(origins[0]).hostname : "");
+  if (id === "" || isIP(id.replace(/^\[|\]$/g, "")) !== 0) return null;
+  return { id, origins, configured };
+}
+
+/**
+ * The relying party for `request`. A request from a page of another origin (its `Origin` header) is
+ * refused, and so, without settings, is one whose `Host` is not the served address: the answer of
+ * such a page could never be accepted anyway, since only the party's own origins are.
+ */
 export function relyingParty(request: FastifyRequest, options: PasskeyOptions): RelyingParty {
-  const id = options.rpId ?? request.hostname.replace(/^\[|\]$/g, "");
-  if (id === "" || isIP(id) !== 0) throw unavailable();
-  const origins =
-    options.rpOrigins !== undefined && options.rpOrigins.length > 0
-      ? [...options.rpOrigins]
-      : [`${request.protocol}://${request.host}`];
-  return { id, origins };
+  const rp = configuredParty(options);
+  if (rp === null) throw unavailable();
+  const origin = request.headers.origin;
+  if (typeof origin === "string" && !rp.origins.includes(origin)) throw otherPage();
+  if (!rp.configured && !rp.origins.includes(`${request.protocol}://${request.host}`)) throw otherPage();
+  return rp;
 }
 
 /** The user handle the authenticator keeps for the account: derived, so it names no e-mail or number. */
@@ -236,8 +273,9 @@ export async function passkeySignInRoutes(app: TypedApp, options: PasskeyOptions
       logOperation(ctx.db, user.id, "passkey.login", ctx.clock.now());
       attemptSucceeded(ctx, attempt, user.id);
     });
-    noteSignIn(ctx, user.id, client, deviceOf(request), knownBefore);
-    return issueSession(ctx, user.id, user.session_epoch, deviceOf(request));
+    const family = randomUUID();
+    noteSignIn(ctx, user.id, client, deviceOf(request), knownBefore, family);
+    return issueSession(ctx, user.id, user.session_epoch, deviceOf(request), { family, passkeyId: found.id });
   });
 }
 
@@ -267,7 +305,7 @@ export async function passkeyRoutes(app: TypedApp, options: PasskeyOptions): Pro
       attempt,
       body.password,
       user.password_hash,
-      hashTurn(client, true),
+      hashTurn(client, true, user.id),
     );
     if (!passwordOk) throw new ApiError(400, "invalid_password", "密码错误");
     attemptSucceeded(ctx, attempt, user.id);
@@ -397,6 +435,8 @@ export async function passkeyRoutes(app: TypedApp, options: PasskeyOptions): Pro
         if (step !== null) claimTotpStep(ctx.db, request.userId, step);
         ownPasskey(ctx.db, request.userId, id);
         sql(ctx.db, "DELETE FROM passkeys WHERE id = ? AND user_id = ?").run(id, request.userId);
+        // What the key signed in goes with it.
+        endPasskeySessions(ctx, request.userId, [id]);
         logOperation(ctx.db, request.userId, "passkey.delete", ctx.clock.now());
       });
       return { deleted: true };

@@ -3,10 +3,20 @@ import { immediate } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { AnyIdParams, EmptyBody, recordId, type TypedApp } from "../http/schemas.ts";
 import { clientOf } from "../http/source.ts";
-import { attemptSucceeded, beginAttempt, userKey } from "./attempt-windows.ts";
+import {
+  admitEvent,
+  attemptSucceeded,
+  beginAttempt,
+  LIMIT_KEY,
+  limitKey,
+  PROFILE_WRITE_WINDOWS,
+  userKey,
+} from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
+import { hasTwoFactor } from "./confirm.ts";
 import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
-import { checkEmailCode, consumeEmailCode, type Mailer, sendEmailCode } from "./email-codes.ts";
+import { checkEmailCode, consumeEmailCode, sendEmailCode } from "./email-codes.ts";
+import { announceKeyChange, keysChanged } from "./key-change.ts";
 import { countUnread, listMessages, MessageList, markAllRead, markRead, takePopups } from "./messages.ts";
 import { listOperations, logOperation, OperationRecord } from "./operations.ts";
 import { checkAvatarUrl, checkNickname, PROFILE_BODY_LIMIT, profileRecord } from "./profile.ts";
@@ -18,7 +28,6 @@ import {
   secondFactorLane,
   secondFactorPassed,
 } from "./second-factor-backoff.ts";
-import { revokeOtherSessions } from "./sessions.ts";
 import {
   generateTotpSecret,
   matchTotp,
@@ -32,12 +41,6 @@ import { enableTotp, findUserById, setPendingTotp, type UserRow, updateProfile }
 // Long lists are written by a serialiser compiled from their schema, faster than JSON.stringify.
 const OperationList = Type.Object({ operations: Type.Array(OperationRecord) });
 
-/** Settings of the signed-in account routes. */
-export interface AccountRouteOptions {
-  /** Sends e-mail codes; without one, codes are answered as `dev_code`. */
-  mailer: Mailer | undefined;
-}
-
 function totpAlreadyOn(): ApiError {
   return new ApiError(409, "totp_already_enabled", "两步验证已开启");
 }
@@ -46,7 +49,7 @@ function totpAlreadyOn(): ApiError {
  * The signed-in account routes: 2FA set-up, profile, messages and pop-ups, operations log, signed-in
  * devices.
  */
-export async function accountRoutes(app: TypedApp, options: AccountRouteOptions): Promise<void> {
+export async function accountRoutes(app: TypedApp): Promise<void> {
   const { ctx } = app;
 
   function currentUser(userId: number): UserRow {
@@ -67,7 +70,7 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
     const user = currentUser(request.userId);
     // The code only turns 2FA on: once it is on, there is nothing to send one for.
     if (user.totp_enabled === 1) throw totpAlreadyOn();
-    const devCode = await sendEmailCode(ctx, user, options.mailer);
+    const devCode = await sendEmailCode(ctx, user);
     return devCode === undefined ? { sent: true } : { sent: true, dev_code: devCode };
   });
 
@@ -83,7 +86,7 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
       attempt,
       request.body.password,
       user.password_hash,
-      hashTurn(client, true),
+      hashTurn(client, true, user.id),
     );
     if (!passwordOk) throw new ApiError(400, "invalid_password", "密码错误");
     // Wrong e-mail codes back off for the whole account, whichever address or session sends them.
@@ -106,12 +109,22 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
     const enabled = immediate(ctx.db, () => {
       if (!enableTotp(ctx.db, user.id, pending, step)) return false;
       consumeEmailCode(ctx, user.id);
-      // Sessions opened before the second factor was on end here; this one goes on.
-      revokeOtherSessions(ctx, user.id, request.sessionFamily);
-      logOperation(ctx.db, user.id, "2fa.enable", ctx.clock.now());
-      return true;
+      // Sessions opened before the second factor was on end here, and passkeys added without it go;
+      // this session goes on.
+      return {
+        mail: keysChanged(ctx, user.id, {
+          action: "2fa.enable",
+          title: "两步验证已开启",
+          body: "你的账户已开启两步验证。",
+          sessions: "others",
+          keep: request.sessionFamily,
+          hold: false,
+          passkeys: true,
+        }),
+      };
     });
-    if (!enabled) {
+    if (enabled !== false) announceKeyChange(ctx, enabled.mail);
+    if (enabled === false) {
       const now = currentUser(user.id);
       throw now.totp_enabled === 1 ? totpAlreadyOn() : new ApiError(400, "totp_invalid", "验证码错误");
     }
@@ -126,6 +139,9 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
     "/account/profile",
     { schema: { body: ProfileBody }, bodyLimit: PROFILE_BODY_LIMIT },
     async (request) => {
+      if (!admitEvent(ctx, limitKey(LIMIT_KEY.profileWrite, request.userId), PROFILE_WRITE_WINDOWS)) {
+        throw new ApiError(429, "rate_limited", "操作太频繁,请稍后再试");
+      }
       const nickname = checkNickname(request.body.nickname);
       const avatarUrl = checkAvatarUrl(request.body.avatar_url);
       return immediate(ctx.db, () => {
@@ -149,14 +165,14 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
     "/account/messages/:id/read",
     { schema: { params: AnyIdParams, body: EmptyBody } },
     async (request) => {
-      markRead(ctx.db, request.userId, recordId(request.params), ctx.clock.now());
+      markRead(ctx.db, request.userId, recordId(request.params), ctx.clock.now(), request.sessionFamily);
       return { unread: countUnread(ctx.db, request.userId) };
     },
   );
 
   app.post("/account/messages/read-all", { schema: { body: EmptyBody } }, async (request) => {
-    markAllRead(ctx.db, request.userId, ctx.clock.now());
-    return { unread: 0 };
+    markAllRead(ctx.db, request.userId, ctx.clock.now(), request.sessionFamily);
+    return { unread: countUnread(ctx.db, request.userId) };
   });
 
   app.get("/account/operations", { schema: { response: { 200: OperationList } } }, async (request) => ({
@@ -186,7 +202,14 @@ export async function accountRoutes(app: TypedApp, options: AccountRouteOptions)
     },
   );
 
-  app.post("/account/sessions/revoke-others", { schema: { body: EmptyBody } }, async (request) => ({
-    ended: endOtherSessions(ctx, request.userId, request.sessionFamily),
-  }));
+  // Confirmed like ending one device: with 2FA on, the code, wrong ones backing off in this
+  // session's own lane, so that a stolen session cannot keep signing the owner out.
+  app.post("/account/sessions/revoke-others", { schema: { body: EndSessionBody } }, async (request) => {
+    const user = currentUser(request.userId);
+    if (!hasTwoFactor(user)) return { ended: endOtherSessions(ctx, user.id, request.sessionFamily) };
+    const ended = withActionCode(ctx, request, request.body?.totp_code, () =>
+      endOtherSessions(ctx, user.id, request.sessionFamily),
+    );
+    return { ended };
+  });
 }

@@ -16,5 +16,8 @@ export const EnableTotpBody = Fields({ code: Text(64), password: Password, email
 // maxLength would count the code points of a quarter-megabyte text one by one.
 export const ProfileBody = Fields({ nickname: Text(1024), avatar_url: Type.String() });
 
-/** Ending one signed-in device: the second-factor code when the account has 2FA on; no body otherwise. */
+/**
+ * Ending one signed-in device, or every other one: the second-factor code when the account has 2FA
+ * on; no body otherwise.
+ */
 export const EndSessionBody = Type.Union([Type.Null(), Fields({ totp_code: TotpCode })]);

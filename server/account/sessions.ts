@@ -67,16 +67,17 @@ function insertRefreshToken(
 }
 
 /**
- * Starts a new session (a new refresh-token family) for the user, recording the device it signed in
- * with for the list of signed-in devices.
+ * Starts a new session (a new refresh-token family, `made.family` when the caller named it already)
+ * for the user, recording the device it signed in with, and the passkey when one signed it in.
  */
 export async function issueSession(
   ctx: AppContext,
   userId: number,
   epoch: number,
   device?: SignInDevice,
+  made: { family?: string; passkeyId?: number } = {},
 ): Promise<TokenPair> {
-  const family = randomUUID();
+  const family = made.family ?? randomUUID();
   const access = await signAccessToken(ctx, { userId, epoch, family });
   const refresh = newRefreshToken();
   immediate(ctx.db, () => {
@@ -86,7 +87,7 @@ export async function issueSession(
     );
     pruneSessionDevices(ctx.db, userId);
     insertRefreshToken(ctx, userId, family, null, refresh);
-    recordSessionDevice(ctx.db, userId, family, device, ctx.securityClock.now());
+    recordSessionDevice(ctx.db, userId, family, device, ctx.securityClock.now(), made.passkeyId);
   });
   return { access_token: access, refresh_token: refresh };
 }

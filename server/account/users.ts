@@ -15,10 +15,19 @@ export interface UserRow {
   suspended: number;
   session_epoch: number;
   created_at: number;
+  recovery_hash: string | null;
+  /** 1 after a recovery: the old password no longer signs in until a new one is set. */
+  password_reset_required: number;
+  whitelist_only: number;
+  anti_phishing_code: string | null;
+  /** End of the withdrawal hold on the security clock; 0 for none. */
+  hold_until: number;
+  totp_replace_secret: string | null;
+  totp_replace_family: string | null;
 }
 
 const COLUMNS =
-  "id, email, password_hash, nickname, avatar_url, totp_enabled, totp_secret, totp_pending_secret, totp_last_step, suspended, session_epoch, created_at";
+  "id, email, password_hash, nickname, avatar_url, totp_enabled, totp_secret, totp_pending_secret, totp_last_step, suspended, session_epoch, created_at, recovery_hash, password_reset_required, whitelist_only, anti_phishing_code, hold_until, totp_replace_secret, totp_replace_family";
 
 export function findUserById(db: Db, id: number): UserRow | undefined {
   return sql(db, `SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
@@ -97,14 +106,23 @@ export function enableTotp(db: Db, id: number, pendingSecret: string, step: numb
 }
 
 /**
- * The account reset of a recovery: the used code is replaced by `newRecoveryHash`, 2FA goes off and
- * every earlier session ends. Conditional on the used code, so it works once.
+ * The account reset of a recovery: the used code is replaced by `newRecoveryHash`, 2FA goes off,
+ * every earlier session ends and the password must be set anew. Conditional on the used code, so it works once.
  */
 export function resetByRecovery(db: Db, id: number, usedHash: string, newRecoveryHash: string): boolean {
   const result = sql(
     db,
     `UPDATE users SET recovery_hash = ?, totp_enabled = 0, totp_secret = NULL, totp_pending_secret = NULL,
+       totp_replace_secret = NULL, totp_replace_family = NULL, password_reset_required = 1,
        session_epoch = session_epoch + 1 WHERE id = ? AND recovery_hash = ?`,
   ).run(newRecoveryHash, id, usedHash);
   return result.changes === 1;
+}
+
+/** Sets a new password hash; the password a recovery voided is then replaced. */
+export function setPassword(db: Db, id: number, passwordHash: string): void {
+  sql(db, "UPDATE users SET password_hash = ?, password_reset_required = 0 WHERE id = ?").run(
+    passwordHash,
+    id,
+  );
 }

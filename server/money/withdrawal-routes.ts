@@ -1,4 +1,6 @@
+import { assertWithdrawalAllowed } from "../account/key-change.ts";
 import { withActionCode } from "../account/totp.ts";
+import { addressKey } from "../chain/address.ts";
 import { chainCarries } from "../chain/chains.ts";
 import { Fields, Text, type TypedApp } from "../http/schemas.ts";
 import { parseAmount } from "./amount.ts";
@@ -26,6 +28,7 @@ export async function withdrawalRoutes(app: TypedApp): Promise<void> {
     const toAddress = checkedAddress(on, to_address);
     const amount = parseAmount(request.body.amount);
     if (amount === null) throw moneyErrors.invalidAmount();
+    assertWithdrawalAllowed(ctx, request.userId, on, addressKey(toAddress));
     const transaction = withActionCode(ctx, request, totp_code, () =>
       requestWithdrawal(db, request.userId, { chain: on, asset, toAddress, amount }, ctx.clock.now()),
     );

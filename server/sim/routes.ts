@@ -1,6 +1,7 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { Type } from "typebox";
+import { listOutbox } from "../account/mail.ts";
 import { ASSETS } from "../chain/chains.ts";
 import { type Clock, isoTime } from "../clock.ts";
 import { immediate } from "../db.ts";
@@ -73,6 +74,11 @@ export async function simRoutes(app: TypedApp): Promise<void> {
     ctx.clock.advance(request.body.ms);
     return { now: isoTime(ctx.clock.now()), tick: simTick(ctx) };
   });
+
+  // The mails no transport took, for tests and `npm run chain -- mail EMAIL`.
+  app.get("/mail", { schema: { querystring: Fields({ email: Text(320) }) } }, async (request) => ({
+    mails: listOutbox(ctx.db, request.query.email),
+  }));
 
   app.post("/tick", { schema: { body: EmptyBody } }, async () => ({
     now: isoTime(ctx.clock.now()),

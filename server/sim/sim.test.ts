@@ -21,6 +21,7 @@ import {
   api,
   call,
   errorCode,
+  listOf,
   register,
   suiteServer,
   TEST_PASSWORD_PARAMS,
@@ -122,7 +123,7 @@ describe("deposits", () => {
     ]);
     expect(await popups(user)).toEqual([]);
     const inbox = await api(server, "GET", "/account/messages", { token: user.access });
-    expect(inbox.json?.unread).toBe(1);
+    expect(listOf<{ type: string }>(inbox, "messages").filter((m) => m.type === "deposit")).toHaveLength(1);
   });
 
   describe("refused deposits: unknown address, discarded address, foreign asset, bad amount", () => {

@@ -56,6 +56,25 @@ describe("transactionsCsv", () => {
     expect(bytes).toEqual(new Uint8Array([0xef, 0xbb, 0xbf, ...new TextEncoder().encode(`${expected}\r\n`)]));
   });
 
+  test.each([
+    ["a fee that is a formula", { fee: "=HYPERLINK(1)" }, 7],
+    ["an amount that is a formula", { amount: "=1+1", direction: "in" }, 6],
+    ["leading white space", { desc: "  =cmd|' /C calc'!A0" }, 2],
+    ["a full-width equals sign", { desc: "＝HYPERLINK(1)" }, 2],
+    ["a full-width at sign after an ideographic space", { address: "\u3000＠SUM(1)" }, 8],
+  ])("guards every cell against formulas: %s", (_name, change, column) => {
+    const row = { ...fixture[1], desc: "", ...change };
+    const cells = transactionsCsv([row]).split("\r\n")[1].split(",");
+    expect(cells[column].startsWith("'")).toBe(true);
+  });
+
+  test("leaves plain signed numbers as numbers", () => {
+    const cells = transactionsCsv([{ ...fixture[1], desc: "" }])
+      .split("\r\n")[1]
+      .split(",");
+    expect([cells[6], cells[7]]).toEqual(["-12.345678", "1"]);
+  });
+
   test("no transactions: the header alone", () => {
     expect(transactionsCsv([])).toBe(
       "\uFEFF时间(UTC+8),类型,说明,状态,主链,资产,金额,手续费,地址,交易哈希\r\n",

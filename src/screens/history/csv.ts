@@ -24,14 +24,22 @@ export const CSV_HEADER = [
   "交易哈希",
 ] as const;
 
+/** A signed decimal number: a spreadsheet reads it as a number, never as a formula. */
+const PLAIN_NUMBER = /^[+-]?[0-9]+(?:\.[0-9]+)?$/;
+
 /**
- * One field: quoted when it holds a comma, a quote or a line break, quotes doubled. A text that a
- * spreadsheet would take for a formula (starting with "=", "+", "-", "@", a tab or a carriage
- * return) gets a leading apostrophe; amounts are written by the export itself and are left as
- * they are.
+ * What a spreadsheet may take for the start of a formula, after any leading white space: "=", "+",
+ * "-", "@" (and their full-width forms), a tab or a carriage return.
  */
-function field(value: string, isText = true): string {
-  const safe = isText && /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+const FORMULA_START = /^[\s\u3000]*[=+\-@＝＋－＠\t\r]/u;
+
+/**
+ * One field: quoted when it holds a comma, a quote or a line break, quotes doubled. Every cell that a
+ * spreadsheet would take for a formula gets a leading apostrophe, amounts and fees included (they
+ * come from the server's texts); a plain signed number is left as it is.
+ */
+function field(value: string): string {
+  const safe = !PLAIN_NUMBER.test(value) && FORMULA_START.test(value) ? `'${value}` : value;
   return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
 }
 
@@ -47,8 +55,8 @@ function line(tx: JsonObject): string {
     field(statusLabel(readText(tx, "status"))),
     field(readText(tx, "chain")),
     field(asset),
-    field(`${sign}${fmtAmount(readText(tx, "amount"), asset)}`, false),
-    field(fmtAmount(fee === "" ? "0" : fee, asset), false),
+    field(`${sign}${fmtAmount(readText(tx, "amount"), asset)}`),
+    field(fmtAmount(fee === "" ? "0" : fee, asset)),
     field(readText(tx, "address")),
     field(readText(tx, "tx_hash")),
   ].join(",");
