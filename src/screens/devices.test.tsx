@@ -129,3 +129,14 @@ test("退出其他设备 confirms, ends them all and says how many", async () =>
   await expect.poll(() => rows().elements().length).toBe(1);
   expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([{}]);
 });
+
+test("with 2FA, 退出其他设备 sends the typed code instead of a yes", async () => {
+  await openDevices(true, listed(THIS, OTHER), listed(THIS));
+  await server.reply("POST", "/account/sessions/revoke-others", { json: { ended: 1 } });
+  await page.getByRole("button", { name: "退出其他设备" }).click();
+  const prompt = page.getByRole("dialog", { name: "退出其他设备 · 安全验证" });
+  await userEvent.fill(prompt.getByLabelText("输入 2FA 动态验证码"), "123456");
+  await prompt.getByRole("button", { name: "确认" }).click();
+  await expect.element(snack()).toHaveTextContent("已退出 1 台设备");
+  expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([{ totp_code: "123456" }]);
+});

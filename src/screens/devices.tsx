@@ -1,8 +1,8 @@
 /**
  * `DevicesScreen`, pushed from the profile's security card: the account's signed-in devices, as the server describes them (device,
  * browser, masked address, when each signed in and was last active), with "当前设备" on this one.
- * "下线" ends one of the others (after a two-factor code when 2FA is on); "退出其他设备" ends all
- * others. An ended device is refused at its next request and lands on the login page.
+ * "下线" ends one of the others and "退出其他设备" ends all others, each after a two-factor code
+ * when 2FA is on. An ended device is refused at its next request and lands on the login page.
  */
 import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import Button from "@mui/material/Button";
@@ -68,9 +68,17 @@ export function DevicesScreen() {
 
   const _endOthers = () =>
     void run(async () => {
-      if (!(await confirmDialog("退出", "除本机外的设备都将退出登录。确认?", "退出其他设备", true))) return;
+      let body: JsonObject = {};
+      if (totpOn) {
+        // Like ending one device: with 2FA on, the code is the confirmation.
+        const code = await askTotp("退出其他设备 · 安全验证");
+        if (code === undefined) return;
+        body = { totp_code: code };
+      } else if (!(await confirmDialog("退出", "除本机外的设备都将退出登录。确认?", "退出其他设备", true))) {
+        return;
+      }
       try {
-        const answer = await api.post("/account/sessions/revoke-others", {});
+        const answer = await api.post("/account/sessions/revoke-others", body);
         s.snack(`已退出 ${readNumber(answer, "ended")} 台设备`);
       } catch (e) {
         s.snack(errorText(e));
