@@ -90,7 +90,7 @@ export function SecurityEntries({ totpOn, onProfileChanged }: { totpOn: boolean;
     });
 
   const resetRequired = field(security, "password_reset_required") === true;
-  const changePassword = () => open((d) => d.changePassword(totpOn, resetRequired, reload));
+  const changePassword = () => open((d) => d.changePassword(totpOn, reload));
 
   const toggleWhitelistOnly = (on: boolean) => {
     if (!on) {

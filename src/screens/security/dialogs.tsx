@@ -51,30 +51,23 @@ async function openForm(spec: FormSpec, done: string, onLate: () => void): Promi
   return ok ? done : undefined;
 }
 
-/**
- * A new password. `resetRequired`: the service has voided the old one (a reset by recovery code),
- * so none is asked for.
- */
-export function changePassword(
-  totpOn: boolean,
-  resetRequired: boolean,
-  onLate: () => void,
-): Promise<string | undefined> {
-  const fresh: FormField[] = [
-    { name: "new_password", label: "新密码", kind: "new-password" },
-    { name: "repeat", label: "再次输入新密码", kind: "new-password" },
-  ];
+/** A new password: the current one, the new one twice, and the code when 2FA is on. */
+export function changePassword(totpOn: boolean, onLate: () => void): Promise<string | undefined> {
   return openForm(
     {
       title: "修改登录密码",
       hint: "修改后,其他设备将退出登录,本机保持登录。",
-      fields: resetRequired ? fresh : [{ name: "password", label: "当前密码", kind: "password" }, ...fresh],
+      fields: [
+        { name: "password", label: "当前密码", kind: "password" },
+        { name: "new_password", label: "新密码", kind: "new-password" },
+        { name: "repeat", label: "再次输入新密码", kind: "new-password" },
+      ],
       secondFactor: totpOn ? "totp" : undefined,
       confirm: "确认修改",
       check: (v) => newPasswordProblem(v.new_password, v.repeat),
       request: (v) =>
         ApiClient.instance.post("/account/password", {
-          ...(v.password === undefined ? {} : { password: v.password }),
+          password: v.password,
           new_password: v.new_password,
           ...factorOf(v),
         }),
