@@ -63,11 +63,15 @@ test("the recovery code resets two-factor authentication and shows a new code", 
   expect(newCode).not.toBe(account.recoveryCode);
   await shown.confirmSaved();
 
-  // Two-factor authentication is off now: the password alone signs in.
+  // The recovery code voided the old password too: it no longer signs in, and says where to go.
   const fresh = await browser.newContext();
   try {
     const again = await LoginPage.open(await fresh.newPage());
-    await again.signIn(account.email, account.password);
+    await again.signInFailing(
+      account.email,
+      account.password,
+      "账户已通过恢复码重置,原密码已失效,请点击“忘记密码?”设置新密码",
+    );
   } finally {
     await fresh.close();
   }
