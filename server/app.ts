@@ -11,6 +11,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import { PROFILE_WRITES_PER_MINUTE } from "./account/attempt-windows.ts";
 import { authRoutes } from "./account/auth-routes.ts";
 import { installGuard } from "./account/guard.ts";
 import type { Mailer } from "./account/mail.ts";
@@ -55,6 +56,8 @@ export interface BuildAppOptions {
   mailer?: Mailer;
   /** How long withdrawals wait after a change of keys, in hours (`SECURITY_HOLD_HOURS`); 24 when absent. */
   securityHoldHours?: number;
+  /** Profile writes one account may make a minute; `PROFILE_WRITES_PER_MINUTE` (10) when absent. */
+  profileWritesPerMinute?: number;
   /** Fastify's logger setting; off when absent. The logger never sees secrets or tokens. */
   logger?: FastifyServerOptions["logger"];
   /** A log line for every request and answer; off when absent. */
@@ -122,6 +125,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
     limitExempt: new AddressSet(options.limitExempt ?? [], "LIMIT_EXEMPT"),
     mailer: options.mailer,
     holdMs: Math.round((options.securityHoldHours ?? DEFAULT_SECURITY_HOLD_HOURS) * 3600_000),
+    profileWritesPerMinute: options.profileWritesPerMinute ?? PROFILE_WRITES_PER_MINUTE,
   };
   app.decorate("ctx", ctx);
   app.decorateRequest("userId", 0);

@@ -50,6 +50,8 @@ export interface AppContext {
   mailer: Mailer | undefined;
   /** How long withdrawals wait after a change of the account's keys (`SECURITY_HOLD_HOURS`). */
   holdMs: number;
+  /** Profile writes one account may make a minute. */
+  profileWritesPerMinute: number;
 }
 
 declare module "fastify" {

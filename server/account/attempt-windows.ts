@@ -307,8 +307,13 @@ export const RESET_REQUEST_WINDOWS: readonly Window[] = [
   { max: 5, ms: HOUR },
 ];
 
-/** Profile writes of one user. */
-export const PROFILE_WRITE_WINDOWS: readonly Window[] = [{ max: 10, ms: MINUTE }];
+/** Profile writes one user may make a minute unless the app is built with another number. */
+export const PROFILE_WRITES_PER_MINUTE = 10;
+
+/** The windows of a user's profile writes. */
+export function profileWriteWindows(perMinute: number): readonly Window[] {
+  return [{ max: perMinute, ms: MINUTE }];
+}
 
 /**
  * Counts one event of `key` when `windows` leave room for it; false (nothing counted) when they are

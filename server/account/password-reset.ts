@@ -15,6 +15,7 @@ import {
   admitEvent,
   beginAttempt,
   forgiveAttempt,
+  full,
   LIMIT_KEY,
   limitKey,
   RESET_REQUEST_WINDOWS,
@@ -25,7 +26,7 @@ import { emailKey, hashTurn } from "./auth-routes.ts";
 import { confirmRecoveryCode, hasTwoFactor, totpRequired } from "./confirm.ts";
 import { EMAIL_CODE_MS } from "./email-codes.ts";
 import { announceKeyChange, keysChanged } from "./key-change.ts";
-import { composeMail, sendMailLater } from "./mail.ts";
+import { composeMail, keepInOutbox, type Mail, OUTBOX_PER_ADDRESS, sendMailLater } from "./mail.ts";
 import { hashPassword, type PasswordParams } from "./passwords.ts";
 import { secondFactorLane } from "./second-factor-backoff.ts";
 import { acceptCode, claimTotpStep } from "./totp.ts";
@@ -80,6 +81,42 @@ function checkResetCode(ctx: AppContext, userId: number, code: string): boolean 
   return right;
 }
 
+/**
+ * Keeps the account's new reset code (replacing one before) and composes its mail, kept in the outbox
+ * without a transport; runs inside the request's transaction.
+ */
+function issueResetCode(ctx: AppContext, userId: number, hash: string, code: string): Mail | null {
+  const now = ctx.securityClock.now();
+  sql(
+    ctx.db,
+    `INSERT INTO reset_codes (user_id, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, 0)
+       ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
+         expires_at = excluded.expires_at, failures = 0`,
+  ).run(userId, hash, now, now + EMAIL_CODE_MS);
+  const mail = composeMail(
+    ctx.db,
+    userId,
+    "重置登录密码",
+    `你正在重置登录密码,验证码是 ${code},10 分钟内有效,只能使用一次。如果不是你本人操作,请忽略本邮件,你的密码不会改变。`,
+  );
+  if (mail !== null && ctx.mailer === undefined) keepInOutbox(ctx, mail);
+  return mail;
+}
+
+/**
+ * The reads and writes of `issueResetCode` that change nothing, for an address without account: its
+ * answer is then no faster than a known address's.
+ */
+function matchResetWork(ctx: AppContext, email: string): void {
+  sql(ctx.db, "DELETE FROM reset_codes WHERE user_id = 0").run();
+  composeMail(ctx.db, 0, "重置登录密码", "");
+  sql(
+    ctx.db,
+    `DELETE FROM outbox WHERE to_email = ? AND id NOT IN
+       (SELECT id FROM outbox WHERE to_email = ? ORDER BY id DESC LIMIT ?)`,
+  ).run(email, email, OUTBOX_PER_ADDRESS);
+}
+
 /** The signed-out routes of a forgotten password. */
 export async function passwordResetRoutes(
   app: TypedApp,
@@ -97,33 +134,24 @@ export async function passwordResetRoutes(
     }
     const email = emailKey(request.body.email);
     const found = findUserByEmail(ctx.db, email);
-    // Counted alike for addresses with and without account; past the account's limit nothing is sent.
-    const admitted = admitEvent(
-      ctx,
-      limitKey(LIMIT_KEY.resetAccount, found === undefined ? `e:${email}` : userKey(found.id)),
-      RESET_REQUEST_WINDOWS,
-    );
     const code = String(randomInt(1_000_000)).padStart(6, "0");
     const hash = resetHash(ctx, found?.id ?? 0, code);
-    if (found !== undefined && admitted && found.suspended === 0) {
-      const now = ctx.securityClock.now();
-      sql(
-        ctx.db,
-        `INSERT INTO reset_codes (user_id, code_hash, sent_at, expires_at, failures) VALUES (?, ?, ?, ?, 0)
-           ON CONFLICT (user_id) DO UPDATE SET code_hash = excluded.code_hash, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, failures = 0`,
-      ).run(found.id, hash, now, now + EMAIL_CODE_MS);
-      // Not waited for: the answer takes as long whether a mail goes out or not.
-      sendMailLater(
-        ctx,
-        composeMail(
-          ctx.db,
-          found.id,
-          "重置登录密码",
-          `你正在重置登录密码,验证码是 ${code},10 分钟内有效,只能使用一次。如果不是你本人操作,请忽略本邮件,你的密码不会改变。`,
-        ),
-      );
-    }
+    // Counted alike for addresses with and without account, in one transaction that also keeps a
+    // known account's code: both answers cost the same writes. Past the account's limit nothing is sent.
+    const accountKey = limitKey(
+      LIMIT_KEY.resetAccount,
+      found === undefined ? `e:${email}` : userKey(found.id),
+    );
+    const now = ctx.securityClock.now();
+    const admitted = !full(ctx.db, accountKey, RESET_REQUEST_WINDOWS, now);
+    const mail = immediate(ctx.db, () => {
+      if (!admitted) return null;
+      sql(ctx.db, "INSERT INTO limit_events (key, at) VALUES (?, ?)").run(accountKey, now);
+      if (found !== undefined && found.suspended === 0) return issueResetCode(ctx, found.id, hash, code);
+      matchResetWork(ctx, email);
+      return null;
+    });
+    if (ctx.mailer !== undefined) sendMailLater(ctx, mail);
     return reply.code(204).send();
   });
 

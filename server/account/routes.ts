@@ -9,7 +9,7 @@ import {
   beginAttempt,
   LIMIT_KEY,
   limitKey,
-  PROFILE_WRITE_WINDOWS,
+  profileWriteWindows,
   userKey,
 } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
@@ -137,11 +137,18 @@ export async function accountRoutes(app: TypedApp): Promise<void> {
 
   app.put(
     "/account/profile",
-    { schema: { body: ProfileBody }, bodyLimit: PROFILE_BODY_LIMIT },
+    {
+      schema: { body: ProfileBody },
+      bodyLimit: PROFILE_BODY_LIMIT,
+      // Counted before the quarter-megabyte body is read: writes past the limit cost no parsing.
+      preParsing: async (request) => {
+        const windows = profileWriteWindows(ctx.profileWritesPerMinute);
+        if (!admitEvent(ctx, limitKey(LIMIT_KEY.profileWrite, request.userId), windows)) {
+          throw new ApiError(429, "rate_limited", "操作太频繁,请稍后再试");
+        }
+      },
+    },
     async (request) => {
-      if (!admitEvent(ctx, limitKey(LIMIT_KEY.profileWrite, request.userId), PROFILE_WRITE_WINDOWS)) {
-        throw new ApiError(429, "rate_limited", "操作太频繁,请稍后再试");
-      }
       const nickname = checkNickname(request.body.nickname);
       const avatarUrl = checkAvatarUrl(request.body.avatar_url);
       return immediate(ctx.db, () => {

@@ -143,7 +143,8 @@ describe("request bodies", { retry: 2 }, () => {
   });
 
   it("two signed-in clients sending the largest profile change add under 15 ms to the GET /plans p99 of small changes", async () => {
-    const server = await startServer();
+    // What the bodies cost, with the per-account write limit out of the way.
+    const server = await startServer({ profileWritesPerMinute: 1_000_000 });
     try {
       const user = await register(server);
       // An avatar data URL of the longest accepted length, the same each time (written only once).
