@@ -5,9 +5,8 @@
  * signs in afresh with the new password.
  */
 
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { ApiClient, ApiException } from "../../api.ts";
-import { rem } from "../../theme.ts";
 import { AccentTextButton } from "../../ui/accent.tsx";
 import { RESEND_WAIT_S, useCountdown } from "../../ui/countdown.ts";
 import { openDialog, useDialogOpen } from "../../ui/dialogs/host.tsx";
@@ -54,14 +53,7 @@ function CodeStep({ email, close }: { email: string; close(value?: boolean): voi
   const [resendIn, startResendWait] = useCountdown();
   const [resending, runResend] = useBusy();
 
-  // Said once the dialog is up: a message raised while it opens would be hidden with the page.
-  const told = useRef(false);
-  useEffect(() => {
-    if (told.current) return;
-    told.current = true;
-    startResendWait(RESEND_WAIT_S);
-    showSnack(SENT);
-  }, [startResendWait]);
+  useEffect(() => startResendWait(RESEND_WAIT_S), [startResendWait]);
 
   const resend = () =>
     void runResend(async () => {
@@ -100,6 +92,8 @@ function CodeStep({ email, close }: { email: string; close(value?: boolean): voi
     <SecurityForm<boolean>
       close={close}
       title="重置登录密码"
+      // The dialog says it itself: a message raised while a dialog opens is hidden with the page.
+      hint={`如该邮箱已注册,6 位验证码已发送至 ${email},10 分钟内有效。`}
       fields={[
         { name: "email_code", label: "邮箱验证码", kind: "code" },
         { name: "new_password", label: "新密码", kind: "new-password" },
@@ -112,8 +106,7 @@ function CodeStep({ email, close }: { email: string; close(value?: boolean): voi
       errors={RESET_ERRORS}
       afterClosed={() => showSnack(DONE)}
     >
-      <div style={{ display: "flex", alignItems: "center", gap: 8, fontSize: rem(13) }}>
-        <span style={{ flex: 1, minWidth: 0, wordBreak: "break-all" }}>验证码已发送至 {email}</span>
+      <div style={{ display: "flex", justifyContent: "flex-end", marginTop: -12 }}>
         <AccentTextButton size="small" strong={false} onClick={resend} disabled={resending || resendIn > 0}>
           {resendIn > 0 ? `${resendIn} 秒后重发` : "重新发送"}
         </AccentTextButton>

@@ -42,9 +42,7 @@ describe("忘记密码?", () => {
     await expect.element(first.getByLabelText("邮箱")).toHaveValue("alice@example.com");
     await server.reply("POST", "/auth/password-reset/request", { status: 204 });
     await first.getByRole("button", { name: "发送验证码" }).click();
-    await expect.element(snack("如该邮箱已注册,验证码已发送")).toBeVisible();
-    await expect.element(reset()).toBeVisible();
-    await expect.element(reset()).toHaveTextContent("验证码已发送至 alice@example.com");
+    await expect.element(reset()).toHaveTextContent("如该邮箱已注册,6 位验证码已发送至 alice@example.com");
     await expect.element(reset().getByRole("button", { name: /^\d+ 秒后重发$/ })).toBeDisabled();
   }
 
