@@ -11,6 +11,8 @@ const server = spawn(process.execPath, ["--disable-warning=ExperimentalWarning",
     DATA_DIR: process.env.DATA_DIR ?? "data/dev",
     // Everything reaches the dev server through Vite's proxy on loopback: one address for all.
     LIMIT_EXEMPT: process.env.LIMIT_EXEMPT ?? "127.0.0.1",
+    // The pages come from Vite's port, not the API server's: passkeys belong to that origin.
+    RP_ORIGINS: process.env.RP_ORIGINS ?? "http://localhost:5173",
   },
 });
 const vite = await createServer({ server: { port: 5173 } });
