@@ -6,7 +6,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { type APIRequestContext, expect } from "@playwright/test";
 
-function simKey(): string {
+/** The simulator's key from the server's data folder. */
+export function simKey(): string {
   const dir = process.env.E2E_DATA_DIR;
   if (!dir) throw new Error("E2E_DATA_DIR is not set: run the journeys with npm run test:e2e");
   return readFileSync(join(dir, "sim.key"), "utf8").trim();

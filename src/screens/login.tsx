@@ -21,6 +21,7 @@ const totpDialog = () => import("./login/TotpDialog.tsx");
 const recoveryDialog = () => import("./login/RecoveryDialog.tsx");
 const recoveryCodeDialog = () => import("./login/RecoveryCodeDialog.tsx");
 const passkeyCeremony = () => import("../platform/passkeys.ts");
+const forgotPassword = () => import("./security/dialogs.tsx");
 
 export function LoginScreen() {
   const s = useScreen();
@@ -129,6 +130,22 @@ export function LoginScreen() {
       }
     });
 
+  // A reset ends every session: the address stays in the form for signing in afresh.
+  const _forgotPassword = async () => {
+    let flow: typeof import("./security/dialogs.tsx");
+    try {
+      flow = await forgotPassword();
+    } catch {
+      // Offline or a build gone from the server: the flow cannot open.
+      _snack("加载失败,请重试");
+      return;
+    }
+    const email = await flow.resetPassword(_emailCtrl.trim());
+    if (email === undefined || !s.mounted) return;
+    setEmail(email);
+    setPwd("");
+  };
+
   const openSettings = async () => {
     await s.push("/settings");
     if (s.mounted) redraw();
@@ -219,6 +236,20 @@ export function LoginScreen() {
                 type="password"
                 autoComplete={_isRegister ? "new-password" : "current-password"}
               />
+              {!_isRegister && (
+                <PlainButton
+                  size="small"
+                  onClick={() => void _forgotPassword()}
+                  style={{
+                    alignSelf: "flex-end",
+                    margin: "-8px 0",
+                    color: argb(ACCENT),
+                    textTransform: "none",
+                  }}
+                >
+                  忘记密码?
+                </PlainButton>
+              )}
               <PlainButton type="submit" variant="contained" fullWidth busy={_busy} disabled={passkeyBusy}>
                 {_isRegister ? "注册" : "登录"}
               </PlainButton>

@@ -447,7 +447,9 @@ describe("signing out", () => {
     await userEvent.fill(page.getByLabelText("密码"), "pw");
     await page.getByRole("button", { name: "登录", exact: true }).click();
     await expect.element(page.getByRole("alert")).toHaveTextContent("邮箱或密码错误");
-    expect((await server.requests()).map((r) => `${r.method} ${r.path}`)).toEqual([
+    // The security card's own load goes beside the profile's.
+    const seen = (await server.requests()).filter((r) => r.path !== "/account/security");
+    expect(seen.map((r) => `${r.method} ${r.path}`)).toEqual([
       "GET /account/profile",
       "POST /auth/logout",
       "POST /auth/login",

@@ -1,7 +1,8 @@
 /**
  * `ProfileScreen` (/profile): the account page. The avatar (tap for a new picture), the nickname
  * edited in place and the e-mail; whether two-factor authentication is on, with its set-up
- * dialog, and the entries to the passkeys and the signed-in devices; the look switch, the entries to
+ * dialog, the entries to the passkeys and the signed-in devices, and the account-safety entries
+ * (password, authenticator, recovery code, whitelist-only, anti-phishing code); the look switch, the entries to
  * the whitelist, the operation log and the backend address; and signing out.
  */
 import CameraAlt from "@mui/icons-material/CameraAlt";
@@ -38,6 +39,7 @@ import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { appThemeMode } from "../ui/themeMode.ts";
 import { ListRow, RowIcon, RowText, rowStyle } from "./profile/rows.tsx";
+import { SecurityEntries } from "./profile/security.tsx";
 
 // The set-up dialog loads when first opened.
 const twoFactorDialog = () => import("./profile/TwoFactorDialog.tsx");
@@ -320,6 +322,7 @@ export function ProfileScreen() {
             chevron
             onTap={() => void _openDevices()}
           />
+          <SecurityEntries totpOn={totpOn} onProfileChanged={() => void _load()} />
         </div>
       </AppCard>
 

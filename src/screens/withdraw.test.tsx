@@ -438,6 +438,12 @@ describe("sending", () => {
     ["insufficient_balance", refusal(400, "insufficient_balance", "钱不够"), "余额不足"],
     ["broadcast_failed", refusal(502, "broadcast_failed", "广播失败,余额未扣除"), "广播失败,已退回"],
     [
+      "security_hold",
+      refusal(403, "security_hold", "安全设置变更后 24 小时内暂停提现,预计 2027-01-05 14:30 恢复"),
+      "安全设置变更后 24 小时内暂停提现,预计 2027-01-05 14:30 恢复",
+    ],
+    ["whitelist_only", refusal(403, "whitelist_only", "仅允许提现到白名单地址"), "仅允许提现到白名单地址"],
+    [
       "another code",
       refusal(400, "invalid_amount", "金额必须是正整数(最小单位)"),
       "金额必须是正整数(最小单位)",

@@ -73,6 +73,7 @@ export interface AccentTextButtonProps {
   strong?: boolean;
   /** Text colour (ARGB); the accent when absent. */
   color?: number;
+  disabled?: boolean;
   sx?: SxProps<Theme>;
   ref?: Ref<HTMLButtonElement>;
 }
@@ -85,6 +86,7 @@ export function AccentTextButton({
   startIcon,
   strong = true,
   color = ACCENT,
+  disabled,
   sx,
   ref,
 }: AccentTextButtonProps) {
@@ -95,6 +97,7 @@ export function AccentTextButton({
       size={size}
       startIcon={startIcon}
       onClick={onClick}
+      disabled={disabled}
       sx={[{ color: argb(color) }, strong ? { fontWeight: 600 } : {}, ...(Array.isArray(sx) ? sx : [sx])]}
     >
       {children}

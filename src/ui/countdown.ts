@@ -1,6 +1,9 @@
 /** A countdown that lives as long as the component that started it. */
 import { useCallback, useEffect, useState } from "react";
 
+/** Seconds after a sent e-mail code before the server sends another. */
+export const RESEND_WAIT_S = 60;
+
 /**
  * A countdown in whole seconds: `start(seconds)` begins one, and the first value is the seconds
  * left (0 when none runs), redrawn as it falls; the timer stops at 0 and when the component goes.

@@ -4,33 +4,26 @@
  * the phone itself, the secret can be copied and the `otpauth://` address opened in the
  * authenticator app; "发送" counts down while the server would refuse another code.
  */
-import ContentCopy from "@mui/icons-material/ContentCopy";
 import Button from "@mui/material/Button";
-import CircularProgress from "@mui/material/CircularProgress";
-import IconButton from "@mui/material/IconButton";
-import Link from "@mui/material/Link";
-import Typography from "@mui/material/Typography";
-import { useEffect, useRef, useState } from "react";
-import { ApiClient, ApiException } from "../../api.ts";
-import { field, readString, toText } from "../../json.ts";
-import { ACCENT, argb, MUTED, RED, rem } from "../../theme.ts";
-import { copyWithSnack } from "../../ui/copy.ts";
-import { useCountdown } from "../../ui/countdown.ts";
+import { useState } from "react";
+import { ApiClient } from "../../api.ts";
+import { field, toText } from "../../json.ts";
+import { ACCENT, argb, MUTED, rem } from "../../theme.ts";
+import { RESEND_WAIT_S, useCountdown } from "../../ui/countdown.ts";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
 import { useDialogOpen } from "../../ui/dialogs/host.tsx";
-import { encodeQr, QrCode, type QrModules } from "../../ui/dialogs/qr.tsx";
 import { useFormSubmit } from "../../ui/dialogs/submit.ts";
 import { errorText } from "../../ui/errors.ts";
 import { CodeField, Field } from "../../ui/field.tsx";
 import { mono } from "../../ui/kit.tsx";
 import { useBusy } from "../../ui/screen.ts";
 import { showSnack } from "../../ui/snack.tsx";
+import { TotpSecret, TotpSetupStatus, useTotpSetup } from "./totpSecret.tsx";
 
 const GUIDE = "① 扫码加入验证器  ② 验证密码与邮箱验证码  ③ 输入动态码";
 
-/** Seconds after a sent e-mail code before the server sends another. */
-export const RESEND_WAIT_S = 60;
+export { RESEND_WAIT_S };
 
 export interface TwoFactorDialogProps {
   /** Closes with true once two-factor authentication is on, false when cancelled. */
@@ -39,20 +32,11 @@ export interface TwoFactorDialogProps {
   onEnabledAfterClose?(): void;
 }
 
-/** What the set-up answer gave: the secret, its QR code and the provisioning address. */
-interface SetupResult {
-  secret: string | undefined;
-  uri: string;
-  modules: QrModules;
-}
-
 export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogProps) {
   const api = ApiClient.instance;
   const isOpen = useDialogOpen();
-  const _setupStarted = useRef(false);
-  const [_setupLoading, setSetupLoading] = useState(true);
-  const [_setupError, setSetupError] = useState<string | undefined>(undefined);
-  const [setup, setSetup] = useState<SetupResult | undefined>(undefined);
+  const setupState = useTotpSetup("/auth/2fa/setup");
+  const { loading: _setupLoading, error: _setupError, setup } = setupState;
   const [_passwordCtl, setPassword] = useState("");
   const [_emailCodeCtl, setEmailCode] = useState("");
   const [_totpCtl, setTotp] = useState("");
@@ -60,29 +44,6 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
   const [resendIn, startResendWait] = useCountdown();
   const [devCode, setDevCode] = useState<string | undefined>(undefined);
   const { busy: _enabling, submit } = useFormSubmit<boolean>(close);
-
-  useEffect(() => {
-    // One set-up request per opening, whatever redraws follow.
-    if (_setupStarted.current) return;
-    _setupStarted.current = true;
-    void (async () => {
-      let result: SetupResult | undefined;
-      let error: string | undefined;
-      try {
-        const answer = await ApiClient.instance.post("/auth/2fa/setup", {});
-        const uri = readString(answer, "otpauth_uri") ?? "";
-        const modules = await encodeQr(uri);
-        result = { secret: readString(answer, "secret"), uri, modules };
-      } catch (e) {
-        error = e instanceof ApiException ? e.message : "初始化失败";
-      }
-      // An answer for a dialog that has been closed meanwhile changes nothing.
-      if (!isOpen()) return;
-      setSetup(result);
-      setSetupError(error);
-      setSetupLoading(false);
-    })();
-  }, [isOpen]);
 
   const sendCode = () =>
     void runSendCode(async () => {
@@ -135,62 +96,15 @@ export function TwoFactorDialog({ close, onEnabledAfterClose }: TwoFactorDialogP
         </>
       }
     >
-      {_setupLoading ? (
-        <div style={{ display: "flex", justifyContent: "center", padding: "24px 0" }}>
-          <CircularProgress size={28} sx={{ color: argb(ACCENT) }} aria-label="加载中" />
-        </div>
-      ) : _setupError !== undefined ? (
-        <Typography sx={{ color: argb(RED), fontSize: rem(14), lineHeight: 1.5 }}>{_setupError}</Typography>
+      {_setupLoading || _setupError !== undefined ? (
+        <TotpSetupStatus state={setupState} />
       ) : (
         <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
           <DialogHint gap={0}>
             {/* pre-wrap keeps the two spaces before each step */}
             <span style={{ whiteSpace: "pre-wrap" }}>{GUIDE}</span>
           </DialogHint>
-          {setup && (
-            <div style={{ alignSelf: "center", background: "#fff", borderRadius: 14, padding: 8 }}>
-              <QrCode modules={setup.modules} size={148} margin={10} />
-            </div>
-          )}
-          <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2 }}>
-            <div
-              data-testid="totp-secret"
-              style={{
-                ...mono(13, ACCENT, 600),
-                textAlign: "center",
-                wordBreak: "break-all",
-                userSelect: "text",
-                minHeight: "1.3em",
-                minWidth: 0,
-              }}
-            >
-              {setup?.secret ?? ""}
-            </div>
-            <IconButton
-              aria-label="复制密钥"
-              size="small"
-              disabled={(setup?.secret ?? "") === ""}
-              onClick={() => void copyWithSnack(setup?.secret ?? "")}
-              sx={{ color: argb(ACCENT), flex: "none" }}
-            >
-              <ContentCopy sx={{ fontSize: 16 }} />
-            </IconButton>
-          </div>
-          {(setup?.uri ?? "") !== "" && (
-            <Link
-              href={setup?.uri}
-              underline="hover"
-              sx={{
-                alignSelf: "center",
-                fontSize: rem(13),
-                fontWeight: 700,
-                color: argb(ACCENT),
-                mt: "-6px",
-              }}
-            >
-              在验证器中打开
-            </Link>
-          )}
+          <TotpSecret setup={setup} />
           <Field
             label="账户密码"
             type="password"

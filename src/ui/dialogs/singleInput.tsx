@@ -21,6 +21,8 @@ interface Texts<T> {
   /** `code`: a one-time code (the digits keyboard, the phone's offer of a received code). */
   kind?: "code" | "text";
   placeholder?: string;
+  /** The field's text when the dialog opens; empty when absent. */
+  initial?: string;
   autoFocus?: boolean;
   /** The confirm button's label and fill colour (the accent when absent). */
   confirm: string;
@@ -52,7 +54,7 @@ export type SingleInputDialogProps<T> = Texts<T> & (Submits<T> | Answers<T>);
 
 export function SingleInputDialog<T>(props: SingleInputDialogProps<T>) {
   const { close } = props;
-  const [text, setText] = useState("");
+  const [text, setText] = useState(props.initial ?? "");
   const { busy, submit } = useFormSubmit(close);
 
   const confirm = () => {

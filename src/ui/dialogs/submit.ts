@@ -5,14 +5,15 @@ import { useBusy } from "../screen.ts";
 import { showSnack } from "../snack.tsx";
 import { useDialogOpen } from "./host.tsx";
 
-export interface SubmitOptions {
+export interface SubmitOptions<T = unknown> {
   /** Texts for the server's refusal codes; other codes show the server's message. */
   errors?: ErrorTable;
   /**
    * Runs when the request succeeds after the dialog was already closed ("取消" while busy):
-   * the change happened all the same, and the page may want to know.
+   * the change happened all the same, and the page may want to know (and gets what it answered:
+   * a one-time secret in it must still reach the user).
    */
-  afterClosed?(): void;
+  afterClosed?(result: T): void;
 }
 
 export interface FormSubmit<T> {
@@ -23,7 +24,7 @@ export interface FormSubmit<T> {
    * is shown as a snack message while the dialog stays open with what was typed. Nothing is
    * shown or closed once the dialog has gone.
    */
-  submit(request: () => Promise<T>, options?: SubmitOptions): void;
+  submit(request: () => Promise<T>, options?: SubmitOptions<T>): void;
 }
 
 /** The busy flag and submit step of a form dialog that `close` closes. */
@@ -31,7 +32,7 @@ export function useFormSubmit<T>(close: (value?: T) => void): FormSubmit<T> {
   const [busy, run] = useBusy();
   const isOpen = useDialogOpen();
   const submit = useCallback(
-    (request: () => Promise<T>, options: SubmitOptions = {}) =>
+    (request: () => Promise<T>, options: SubmitOptions<T> = {}) =>
       void run(async () => {
         let result: T;
         try {
@@ -42,7 +43,7 @@ export function useFormSubmit<T>(close: (value?: T) => void): FormSubmit<T> {
           return;
         }
         if (isOpen()) close(result);
-        else options.afterClosed?.();
+        else options.afterClosed?.(result);
       }),
     [run, isOpen, close],
   );
