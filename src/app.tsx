@@ -4,14 +4,7 @@ import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "./navigation/historyRouter.tsx";
 import { type AppRouter, appRouter } from "./router.tsx";
-import {
-  applyFixedColours,
-  buildDarkTheme,
-  buildTheme,
-  fixedColoursFor,
-  paletteFor,
-  THEME_TRANSITION_MS,
-} from "./theme.ts";
+import { buildDarkTheme, buildTheme, colourVariablesCss, paletteFor, THEME_TRANSITION_MS } from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
 import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
@@ -36,6 +29,8 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
 .route-page, .stacked-page { overflow-y: auto; background: var(--page-bg); }
 .route-page[hidden] { display: none; }`;
 
+const COLOUR_CSS = { light: colourVariablesCss("light"), dark: colourVariablesCss("dark") } as const;
+
 /** The root with the app's router. */
 export function WalletApp() {
   return <AppRoot router={appRouter()} />;
@@ -45,8 +40,6 @@ export function WalletApp() {
 export function AppRoot({ router }: { router: AppRouter }) {
   const mode = useThemeMode();
   const more = useMoreContrast();
-  // Before anything below draws: the screens read the fixed colours of this look and contrast.
-  applyFixedColours(fixedColoursFor(mode, more));
   const theme = useMemo(
     () => insideFrame(mode === "dark" ? buildDarkTheme(more) : buildTheme(more)),
     [mode, more],
@@ -61,6 +54,8 @@ export function AppRoot({ router }: { router: AppRouter }) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {/* The fixed colours of the look; the stylesheet itself follows a change of contrast. */}
+      <style>{COLOUR_CSS[mode]}</style>
       <style>{TRANSITION_CSS}</style>
       <div className={changing ? "theme-changing" : undefined} style={{ display: "contents" }}>
         <PhoneFrame palette={palette}>

@@ -3,7 +3,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode } from "react";
-import { ACCENT, argb, ON_FILL } from "../theme.ts";
+import { ACCENT, argb, type Colour, ON_FILL } from "../theme.ts";
 
 export interface BusyButtonProps {
   children: ReactNode;
@@ -12,7 +12,7 @@ export interface BusyButtonProps {
   busy?: boolean;
   disabled?: boolean;
   /** Fill colour (ARGB); the accent when absent. */
-  color?: number;
+  color?: Colour;
   type?: "button" | "submit";
   /**
    * `page`: fills its line, at least 50 high (the theme's filled button). `dialog`: as wide as

@@ -10,7 +10,8 @@ import { FONT_MONO } from "../fonts.ts";
 import {
   ACCENT,
   argb,
-  currentFixedColours,
+  type Colour,
+  chainTextVariable,
   type EclipsePalette,
   MUTED,
   rem,
@@ -54,8 +55,9 @@ export function chainColor(chain: string): number {
 }
 
 /** The text colour of a chain's badge. */
-export function chainTextColor(chain: string): number {
-  return currentFixedColours().chainText[chain] ?? CHAIN_COLORS[chain]?.text ?? ACCENT;
+export function chainTextColor(chain: string): Colour {
+  const designed = CHAIN_COLORS[chain]?.text;
+  return designed === undefined ? ACCENT : chainTextVariable(chain, designed);
 }
 
 function isDarkOf(look: EclipsePalette | boolean): boolean {
@@ -66,7 +68,7 @@ function isDarkOf(look: EclipsePalette | boolean): boolean {
  * A soft background of `color`: its opacity set (not multiplied) to 0.22 in the dark look and
  * 0.12 in the light one. Takes the palette from {@link useEc} or the dark flag itself.
  */
-export function tint(look: EclipsePalette | boolean, color: number): number {
+export function tint(look: EclipsePalette | boolean, color: Colour): Colour {
   return withOpacity(color, isDarkOf(look) ? 0.22 : 0.12);
 }
 
@@ -76,7 +78,7 @@ export function neutralFill(look: EclipsePalette | boolean): number {
 }
 
 /** A JetBrains Mono text style for addresses, codes and amounts; no colour keeps the surrounding one. */
-export function mono(size: number, color?: number, weight = 500): CSSProperties {
+export function mono(size: number, color?: Colour, weight = 500): CSSProperties {
   return {
     fontFamily: FONT_MONO,
     fontSize: rem(size),
@@ -187,7 +189,7 @@ export function ChainChip({ chain }: { chain: string }) {
 }
 
 /** A small tag: `label` in `color` on a tint of it. */
-export function SoftTag({ label, color }: { label: string; color: number }) {
+export function SoftTag({ label, color }: { label: string; color: Colour }) {
   const ec = useEc();
   return (
     <span
@@ -212,7 +214,7 @@ export interface IconActionProps {
   icon: ReactNode;
   onTap(): void;
   /** Icon colour; muted when absent. Destructive actions pass red. */
-  color?: number;
+  color?: Colour;
   /** Accessible name of the button. */
   label?: string;
 }

@@ -12,7 +12,7 @@ import type { ReactNode } from "react";
 import type { JsonObject } from "../../api.ts";
 import { shortDate } from "../../format.ts";
 import { readNumber, readString, readText } from "../../json.ts";
-import { argb, GREEN, MUTED, rem, useEc } from "../../theme.ts";
+import { argb, type Colour, GREEN, MUTED, rem, useEc } from "../../theme.ts";
 import { copyWithSnack } from "../../ui/copy.ts";
 import { showQrDialog } from "../../ui/dialogs/qr.tsx";
 import { CHAINS, ChainChip, IconAction, mono, neutralFill } from "../../ui/kit.tsx";
@@ -63,7 +63,7 @@ export function AddressBox({ address }: { address: string }) {
 }
 
 /** A compact line: a small icon and a short text, both in `color`. */
-export function Meta({ icon, text, color }: { icon: ReactNode; text: string; color: number }) {
+export function Meta({ icon, text, color }: { icon: ReactNode; text: string; color: Colour }) {
   return (
     <span
       style={{

@@ -10,12 +10,23 @@ import Badge from "@mui/material/Badge";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CSSProperties } from "react";
-import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../../theme.ts";
+import {
+  ACCENT,
+  argb,
+  type Colour,
+  GREEN,
+  MUTED,
+  ON_FILL,
+  RED,
+  rem,
+  useEc,
+  withOpacity,
+} from "../../theme.ts";
 import { mono } from "../../ui/kit.tsx";
 import { QuickTile } from "./QuickTile.tsx";
 
 /** One soft circle of the header: a radial fade from `color` to transparent. */
-function _glow(color: number, diameter: number, place: CSSProperties) {
+function _glow(color: Colour, diameter: number, place: CSSProperties) {
   return (
     <span
       aria-hidden

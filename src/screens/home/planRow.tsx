@@ -33,7 +33,9 @@ export function PlanRow({
         gap: 12,
         padding: "12px 14px",
         borderRadius: 14,
-        border: current ? `1.5px solid ${argb(ACCENT)}` : `1px solid ${argb(ec.border)}`,
+        borderStyle: "solid",
+        borderWidth: current ? 1.5 : 1,
+        borderColor: argb(current ? ACCENT : ec.border),
         // Chromium draws a border of 1.5 as 1: the inset shadow adds the missing half.
         boxShadow: current ? `inset 0 0 0 0.5px ${argb(ACCENT)}` : undefined,
         background: current ? argb(tint(ec, ACCENT)) : "transparent",
