@@ -11,7 +11,7 @@ import { PhoneFrame } from "./ui/phoneFrame.tsx";
 import { SnackHost } from "./ui/snack.tsx";
 import { useThemeMode } from "./ui/themeMode.ts";
 
-export const APP_TITLE = "Quorlin 栖链阁";
+export { APP_TITLE } from "./navigation/routes.tsx";
 
 /** Colours blend for the length of a change of look; the palette itself switches at once. */
 const TRANSITION_CSS = `.theme-changing, .theme-changing * {
@@ -27,7 +27,13 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
 /* while the tab bar shows, snack messages float above it */
 .phone-screen:has(.route-page:not([hidden]) > .home-shell):not(:has(.stacked-page.root)) { --snack-lift: 66px; }
 .route-page, .stacked-page { overflow-y: auto; background: var(--page-bg); }
-.route-page[hidden] { display: none; }`;
+.route-page[hidden] { display: none; }
+/* Asked for less motion: every transition, the change of look's blend and the ripples are instant. */
+@media (prefers-reduced-motion: reduce) {
+  *, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }
+  .theme-changing, .theme-changing * { transition: none !important; }
+  .MuiTouchRipple-root { display: none; }
+}`;
 
 const COLOUR_CSS = { light: colourVariablesCss("light"), dark: colourVariablesCss("dark") } as const;
 
@@ -46,10 +52,6 @@ export function AppRoot({ router }: { router: AppRouter }) {
   );
   const palette = paletteFor(mode, more);
   const changing = useThemeChange(mode);
-
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
 
   return (
     <ThemeProvider theme={theme}>

@@ -19,15 +19,16 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { ApiClient, type JsonObject } from "../api.ts";
+import { shortAddress } from "../format.ts";
 import { asObject, readObjects, readText } from "../json.ts";
 import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
-import { CHAINS, IconAction, neutralFill, SoftTag, tint } from "../ui/kit.tsx";
+import { CHAINS, IconAction, neutralFill, SoftTag, tint, VISUALLY_HIDDEN } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -218,31 +219,40 @@ function TitleActions({ count, quota, onTrash }: { count: number; quota: JsonObj
 /** The compact chain drop-down on its neutral box. */
 function ChainSelect({ value, onChange }: { value: string; onChange(chain: string): void }) {
   const ec = useEc();
+  const labelId = useId();
   return (
-    <Select
-      variant="standard"
-      disableUnderline
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      SelectDisplayProps={{ "aria-label": "链" }}
-      sx={{
-        flex: "none",
-        height: 44,
-        minWidth: 96,
-        px: "12px",
-        borderRadius: "12px",
-        background: argb(neutralFill(ec)),
-        fontSize: rem(14),
-        fontWeight: 700,
-        "& .MuiSelect-select:focus": { background: "transparent" },
-      }}
-    >
-      {CHAINS.map((chain) => (
-        <MenuItem key={chain} value={chain} sx={{ fontSize: rem(14), fontWeight: 600 }}>
-          {chain}
-        </MenuItem>
-      ))}
-    </Select>
+    <>
+      {/* The select is named "链" and its value, as it reads: the label is for screen readers only. */}
+      <span id={labelId} style={VISUALLY_HIDDEN}>
+        链
+      </span>
+      <Select
+        variant="standard"
+        disableUnderline
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        labelId={labelId}
+        // The open menu is a named region of its own, outside the page it covers.
+        MenuProps={{ slotProps: { paper: { role: "region", "aria-label": "链" } } }}
+        sx={{
+          flex: "none",
+          height: 44,
+          minWidth: 96,
+          px: "12px",
+          borderRadius: "12px",
+          background: argb(neutralFill(ec)),
+          fontSize: rem(14),
+          fontWeight: 700,
+          "& .MuiSelect-select:focus": { background: "transparent" },
+        }}
+      >
+        {CHAINS.map((chain) => (
+          <MenuItem key={chain} value={chain} sx={{ fontSize: rem(14), fontWeight: 600 }}>
+            {chain}
+          </MenuItem>
+        ))}
+      </Select>
+    </>
   );
 }
 
@@ -309,7 +319,7 @@ function ChainCard({ chain, records, open, onToggle, onDiscard }: ChainCardProps
                       <IconAction
                         icon={<DeleteOutlineRounded />}
                         color={RED}
-                        label="抛弃地址"
+                        label={`抛弃地址 ${shortAddress(readText(record, "address"))}`}
                         onTap={() => onDiscard(record)}
                       />
                     )

@@ -187,7 +187,7 @@ export function HistoryScreen() {
         }
         sx={{ pl: 1.5, "& .MuiOutlinedInput-input": { py: "10px", px: 0, fontSize: rem(14) } }}
       />
-      <PillTabs items={TYPE_FILTERS} value={typeFilter} onChanged={_selectType} />
+      <PillTabs items={TYPE_FILTERS} value={typeFilter} onChanged={_selectType} label="交易类型" />
     </div>
   );
 

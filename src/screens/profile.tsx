@@ -26,7 +26,7 @@ import { useId, useReducer, useRef, useState } from "react";
 import { ApiClient, type JsonObject, type JsonValue } from "../api.ts";
 import { asObject, field, readString, readText } from "../json.ts";
 import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
-import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
+import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { avatarImage } from "../ui/avatar.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
@@ -412,9 +412,9 @@ function AvatarButton({
         }}
       >
         {uploading ? (
-          <CircularProgress size={11} thickness={6} sx={{ color: "#fff" }} aria-label="上传中" />
+          <CircularProgress size={11} thickness={6} sx={{ color: argb(ON_FILL) }} aria-label="上传中" />
         ) : (
-          <CameraAlt sx={{ fontSize: 12, color: "#fff" }} />
+          <CameraAlt sx={{ fontSize: 12, color: argb(ON_FILL) }} />
         )}
       </span>
     </ButtonBase>

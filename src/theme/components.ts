@@ -78,12 +78,24 @@ function build(brightness: Brightness, more: boolean): Theme {
           },
           // Pages take focus to move the keyboard there, not to be marked; outlined fields and
           // the switch's hidden input show their own focus.
+          // A field rings its whole box: the outlined fields, the select's box, the first page's
+          // fields and the cards a borderless input sits in.
+          [[
+            "html .MuiOutlinedInput-root:has(> :is(input, textarea):focus-visible)",
+            "html .MuiInputBase-root:has(> .MuiSelect-select:focus-visible)",
+            "html div:has(> [data-outlined-input]:focus-visible)",
+            "html [data-field-card]:has(input:focus-visible)",
+          ].join(", ")]: {
+            outline: `2px solid ${argb(focusRing(p, c))}`,
+            outlineOffset: 2,
+          },
           [[
             "html [tabindex='-1']:focus-visible",
             "html .MuiOutlinedInput-input:focus-visible",
             "html [data-outlined-input]:focus-visible",
             "html .MuiSelect-select:focus-visible",
             "html .MuiSwitch-input:focus-visible",
+            "html [data-field-card] input:focus-visible",
           ].join(", ")]: { outline: "none" },
         },
       },

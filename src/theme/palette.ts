@@ -116,7 +116,7 @@ export function fixedColoursFor(brightness: "light" | "dark", more: boolean): Fi
   return more ? HIGH_CONTRAST_COLOURS[brightness] : DEFAULT_COLOURS;
 }
 
-function declarations(c: FixedColours, p: EclipsePalette): string {
+function declarations(c: FixedColours, p: EclipsePalette, more: boolean): string {
   const fixed = (Object.keys(COLOUR_VARIABLES) as (keyof typeof COLOUR_VARIABLES)[]).map(
     (name) => `${COLOUR_VARIABLES[name]}: ${argb(c[name])};`,
   );
@@ -131,6 +131,8 @@ function declarations(c: FixedColours, p: EclipsePalette): string {
     `--q-text-muted: ${argb(p.textMuted)};`,
     `--q-field: ${argb(fieldFill(p))};`,
     `--q-focus-ring: ${argb(focusRing(p, c))};`,
+    // With more contrast a tag's tint lies on the surface, not on a tinted row below it.
+    ...(more ? [`--q-tag-ground: ${argb(p.surface)};`] : []),
   ];
   return [...fixed, ...chains, ...grounds].join(" ");
 }
@@ -140,11 +142,12 @@ function declarations(c: FixedColours, p: EclipsePalette): string {
  * by default), with the high-contrast variants inside `@media (prefers-contrast: more)`. Besides
  * the fixed colours ({@link COLOUR_VARIABLES}, and `--q-chain-tron` … for the chain badges' text
  * where it differs) it sets the look's grounds: `--q-background`, `--q-surface`, `--q-border`,
- * `--q-text`, `--q-text-muted`, `--q-field` and `--q-focus-ring`.
+ * `--q-text`, `--q-text-muted`, `--q-field` and `--q-focus-ring`; with more contrast also
+ * `--q-tag-ground`, the surface that tags and chips lay their tint on.
  */
 export function colourVariablesCss(brightness: Brightness, selector = ":root"): string {
-  return `${selector} { ${declarations(DEFAULT_COLOURS, paletteFor(brightness, false))} }
-@media (prefers-contrast: more) { ${selector} { ${declarations(HIGH_CONTRAST_COLOURS[brightness], paletteFor(brightness, true))} } }`;
+  return `${selector} { ${declarations(DEFAULT_COLOURS, paletteFor(brightness, false), false)} }
+@media (prefers-contrast: more) { ${selector} { ${declarations(HIGH_CONTRAST_COLOURS[brightness], paletteFor(brightness, true), true)} } }`;
 }
 
 /** Length of the change of look, during which the toolkit's colours blend. */

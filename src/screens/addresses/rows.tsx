@@ -10,7 +10,7 @@ import QrCode2 from "@mui/icons-material/QrCode2";
 import SouthWest from "@mui/icons-material/SouthWest";
 import type { ReactNode } from "react";
 import type { JsonObject } from "../../api.ts";
-import { shortDate } from "../../format.ts";
+import { shortAddress, shortDate } from "../../format.ts";
 import { readNumber, readString, readText } from "../../json.ts";
 import { argb, type Colour, GREEN, MUTED, rem, useEc } from "../../theme.ts";
 import { copyWithSnack } from "../../ui/copy.ts";
@@ -89,8 +89,16 @@ export function Meta({ icon, text, color }: { icon: ReactNode; text: string; col
 export function AddressActions({ address, chain }: { address: string; chain: string }) {
   return (
     <>
-      <IconAction icon={<ContentCopyRounded />} label="复制地址" onTap={() => void copyWithSnack(address)} />
-      <IconAction icon={<QrCode2 />} label="显示二维码" onTap={() => void showQrDialog(address, chain)} />
+      <IconAction
+        icon={<ContentCopyRounded />}
+        label={`复制地址 ${shortAddress(address)}`}
+        onTap={() => void copyWithSnack(address)}
+      />
+      <IconAction
+        icon={<QrCode2 />}
+        label={`显示二维码 ${shortAddress(address)}`}
+        onTap={() => void showQrDialog(address, chain)}
+      />
     </>
   );
 }

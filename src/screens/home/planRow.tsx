@@ -4,7 +4,7 @@ import type { JsonObject } from "../../api.ts";
 import { fmtAmount } from "../../format.ts";
 import { readText } from "../../json.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, rem, useEc } from "../../theme.ts";
-import { SoftTag, tint } from "../../ui/kit.tsx";
+import { SoftTag, tagBackground, tint } from "../../ui/kit.tsx";
 
 /** What a hidden amount shows. */
 export const MASKED = "****";
@@ -50,7 +50,7 @@ export function PlanRow({
             style={{
               borderRadius: 7,
               padding: "2px 8px",
-              background: argb(tint(ec, ACCENT)),
+              background: tagBackground(ec, ACCENT),
               color: argb(ACCENT),
               fontWeight: 700,
               fontSize: rem(11.5),
@@ -71,6 +71,7 @@ export function PlanRow({
         <Button
           variant="contained"
           onClick={onSubscribe}
+          aria-label={`订阅 ${name}`}
           sx={{
             flex: "none",
             minWidth: 0,
