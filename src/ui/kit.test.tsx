@@ -69,7 +69,11 @@ test("SoftTag tints its colour by the look", async () => {
   renderUi(<SoftTag label="已绑定" color={0xff10b585} />, "dark");
   const tag = page.getByText("已绑定");
   await expect.element(tag).toBeVisible();
-  expect(style(tag.element()).backgroundColor).toBe("rgba(16, 181, 133, 0.22)");
+  // The tint over nothing, or over the surface with more contrast.
+  expect(style(tag.element()).backgroundImage).toBe(
+    "linear-gradient(rgba(16, 181, 133, 0.22), rgba(16, 181, 133, 0.22)), none",
+  );
+  expect(style(tag.element()).backgroundColor).toBe("rgba(0, 0, 0, 0)");
   expect(style(tag.element()).color).toBe("rgb(16, 181, 133)");
 });
 
