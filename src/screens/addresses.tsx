@@ -142,7 +142,15 @@ export function AddressesScreen() {
           <BusyButton
             busy={_busy}
             onClick={_generate}
-            sx={{ flex: 1, width: "auto", minWidth: 0, minHeight: 44, height: 44, fontSize: rem(14) }}
+            sx={{
+              flex: 1,
+              width: "auto",
+              minWidth: 0,
+              minHeight: 44,
+              height: "auto",
+              py: "6px",
+              fontSize: rem(14),
+            }}
           >
             生成一次性地址
           </BusyButton>

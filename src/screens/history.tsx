@@ -317,7 +317,11 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
         }}
       >
         {/* Grows from nothing, never narrower than its date line. */}
-        <span data-row-middle="" style={{ flex: "1 1 0", display: "flex", flexDirection: "column", gap: 4 }}>
+        {/* Its date line wraps between date and status only when it is wider than the row. */}
+        <span
+          data-row-middle=""
+          style={{ flex: "1 1 0", minWidth: "fit-content", display: "flex", flexDirection: "column", gap: 4 }}
+        >
           {/* Sized by the middle, never by the title's length. */}
           <span
             style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0, contain: "inline-size" }}
@@ -349,11 +353,14 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
               {chain || "平台"}
             </span>
           </span>
-          <span
-            data-row-date=""
-            style={{ fontSize: rem(12), lineHeight: 1.3, whiteSpace: "nowrap", color: argb(ec.textMuted) }}
-          >
-            {`${shortDate(readText(tx, "created_at"))} · ${statusLabel(readText(tx, "status"))}`}
+          <span data-row-date="" style={{ fontSize: rem(12), lineHeight: 1.3, color: argb(ec.textMuted) }}>
+            <span style={{ display: "inline-block", whiteSpace: "nowrap" }}>
+              {shortDate(readText(tx, "created_at"))}
+            </span>
+            {" · "}
+            <span style={{ display: "inline-block", whiteSpace: "nowrap" }}>
+              {statusLabel(readText(tx, "status"))}
+            </span>
           </span>
         </span>
         <span
