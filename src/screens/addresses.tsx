@@ -185,7 +185,8 @@ function TitleActions({ count, quota, onTrash }: { count: number; quota: JsonObj
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
       <Tooltip title="已抛弃地址">
-        <IconButton onClick={onTrash} aria-label="已抛弃地址">
+        {/* Named with the count it shows, so the name holds all of its visible text. */}
+        <IconButton onClick={onTrash} aria-label={count < 1 ? "已抛弃地址" : `已抛弃地址 ${count}`}>
           <Badge
             badgeContent={count}
             invisible={count < 1}
