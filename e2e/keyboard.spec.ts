@@ -216,3 +216,14 @@ test("focus lands on the new page's heading after a route change and back on the
   await expect(page).toHaveURL(/\/home$/);
   expect(await focused(page)).toMatch(/^heading /);
 });
+
+test("a live change of contrast reaches what is drawn at once, both ways", async ({ signedIn: { page } }) => {
+  const fee = page.getByText("手续费", { exact: true });
+  await page.getByRole("button", { name: "提现", exact: true }).click();
+  await expect(fee).toHaveCSS("color", "rgb(138, 145, 163)");
+  await page.emulateMedia({ contrast: "more" });
+  // The light look's muted text with more contrast, 0xFF61687B.
+  await expect(fee).toHaveCSS("color", "rgb(97, 104, 123)");
+  await page.emulateMedia({ contrast: "no-preference" });
+  await expect(fee).toHaveCSS("color", "rgb(138, 145, 163)");
+});

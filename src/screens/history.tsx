@@ -317,7 +317,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
         }}
       >
         {/* Grows from nothing, never narrower than its date line. */}
-        {/* Its date line wraps between date and status only when it is wider than the row. */}
+        {/* Its date line wraps (between date, time and status) only when it is wider than the row. */}
         <span
           data-row-middle=""
           style={{ flex: "1 1 0", minWidth: "fit-content", display: "flex", flexDirection: "column", gap: 4 }}
@@ -354,9 +354,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
             </span>
           </span>
           <span data-row-date="" style={{ fontSize: rem(12), lineHeight: 1.3, color: argb(ec.textMuted) }}>
-            <span style={{ display: "inline-block", whiteSpace: "nowrap" }}>
-              {shortDate(readText(tx, "created_at"))}
-            </span>
+            <span style={{ display: "inline-block" }}>{shortDate(readText(tx, "created_at"))}</span>
             {" · "}
             <span style={{ display: "inline-block", whiteSpace: "nowrap" }}>
               {statusLabel(readText(tx, "status"))}
