@@ -6,7 +6,7 @@ import { randomBytes } from "node:crypto";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { Locator, Page } from "@playwright/test";
 import { createBase58check } from "@scure/base";
-import { expect, test } from "./fixtures.ts";
+import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { api, enableTotp, nextTotp } from "./support/accounts.ts";
 import { simDeposit } from "./support/sim.ts";
 
@@ -215,6 +215,15 @@ test("focus lands on the new page's heading after a route change and back on the
   await page.keyboard.press("Enter");
   await expect(page).toHaveURL(/\/home$/);
   expect(await focused(page)).toMatch(/^heading /);
+});
+
+test("in the dark look more contrast takes the dark look's variants", async ({ page, account }) => {
+  await page.addInitScript(() => localStorage.setItem("theme_mode", "dark"));
+  await page.emulateMedia({ contrast: "more" });
+  await signInThroughForm(page, account);
+  await page.getByRole("button", { name: "提现", exact: true }).click();
+  // The dark look's muted text with more contrast, 0xFF9EA4B3.
+  await expect(page.getByText("手续费", { exact: true })).toHaveCSS("color", "rgb(158, 164, 179)");
 });
 
 test("a live change of contrast reaches what is drawn at once, both ways", async ({ signedIn: { page } }) => {

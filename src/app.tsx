@@ -1,10 +1,10 @@
 /** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "./navigation/historyRouter.tsx";
 import { type AppRouter, appRouter } from "./router.tsx";
-import { buildDarkTheme, buildTheme, colourVariablesCss, paletteFor, THEME_TRANSITION_MS } from "./theme.ts";
+import { buildDarkTheme, buildTheme, lookColoursCss, paletteFor, THEME_TRANSITION_MS } from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
 import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
@@ -35,7 +35,7 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
   .MuiTouchRipple-root { display: none; }
 }`;
 
-const COLOUR_CSS = { light: colourVariablesCss("light"), dark: colourVariablesCss("dark") } as const;
+const COLOUR_CSS = lookColoursCss();
 
 /** The root with the app's router. */
 export function WalletApp() {
@@ -52,12 +52,16 @@ export function AppRoot({ router }: { router: AppRouter }) {
   );
   const palette = paletteFor(mode, more);
   const changing = useThemeChange(mode);
+  // The page's root carries the look, which chooses the colours of the stylesheet above.
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle("dark", mode === "dark");
+  }, [mode]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      {/* The fixed colours of the look; the stylesheet itself follows a change of contrast. */}
-      <style>{COLOUR_CSS[mode]}</style>
+      {/* The fixed colours of both looks; the stylesheet itself follows a change of contrast. */}
+      <style>{COLOUR_CSS}</style>
       <style>{TRANSITION_CSS}</style>
       <div className={changing ? "theme-changing" : undefined} style={{ display: "contents" }}>
         <PhoneFrame palette={palette}>

@@ -30,6 +30,7 @@ import {
   GREEN,
   HIGH_CONTRAST_COLOURS,
   lightPalette,
+  lookColoursCss,
   MUTED,
   navIndicator,
   paletteFor,
@@ -257,6 +258,32 @@ describe("more contrast", () => {
       expect(more.getPropertyValue("--q-chain-bsc")).toBe(argb(c.chainText.BSC as number));
     },
   );
+
+  test("the one stylesheet of both looks follows the root's dark class", async () => {
+    const host = await render(
+      <>
+        <style>{lookColoursCss()}</style>
+        <span style={{ background: "var(--q-surface)", color: "var(--q-text)" }}>卡片</span>
+      </>,
+    );
+    const span = host.querySelector("span") as HTMLElement;
+    expect(getComputedStyle(span).backgroundColor).toBe(rgb(lightPalette.surface));
+    document.documentElement.classList.add("dark");
+    try {
+      expect(getComputedStyle(span).backgroundColor).toBe(rgb(darkPalette.surface));
+      expect(getComputedStyle(span).color).toBe(rgb(darkPalette.textPrimary));
+    } finally {
+      document.documentElement.classList.remove("dark");
+    }
+    // Under more contrast the dark look's rule comes last, so it wins over the light one there too.
+    const sheet = (host.querySelector("style") as HTMLStyleElement).sheet as CSSStyleSheet;
+    const media = [...sheet.cssRules].find((r): r is CSSMediaRule => r instanceof CSSMediaRule);
+    const selectors = [...(media?.cssRules ?? [])].map((r) => (r as CSSStyleRule).selectorText);
+    expect(selectors).toEqual([":root", ":root.dark"]);
+    expect((media?.cssRules[1] as CSSStyleRule).style.getPropertyValue("--q-muted")).toBe(
+      argb(HIGH_CONTRAST_COLOURS.dark.muted),
+    );
+  });
 
   test("building the themes has no effect on what screens draw", () => {
     expect(buildDarkTheme(true).palette.primary.main).toBe(argb(HIGH_CONTRAST_COLOURS.dark.accent));

@@ -150,6 +150,24 @@ export function colourVariablesCss(brightness: Brightness, selector = ":root"): 
 @media (prefers-contrast: more) { ${selector} { ${declarations(HIGH_CONTRAST_COLOURS[brightness], paletteFor(brightness, true), true)} } }`;
 }
 
+/**
+ * The one stylesheet of both looks: the light look's custom properties on `:root`, the dark
+ * look's on `:root.dark` (the class the start-up script sets for a stored dark look, and the
+ * root keeps in step with the look), each with its high-contrast variants. A page drawn without
+ * the toolkit can use it as it is.
+ */
+export function lookColoursCss(): string {
+  const [light, dark] = [false, true].map((more) =>
+    (["light", "dark"] as const)
+      .map((b) => {
+        const c = more ? HIGH_CONTRAST_COLOURS[b] : DEFAULT_COLOURS;
+        return `${b === "dark" ? ":root.dark" : ":root"} { ${declarations(c, paletteFor(b, more), more)} }`;
+      })
+      .join("\n"),
+  );
+  return `${light}\n@media (prefers-contrast: more) {\n${dark}\n}`;
+}
+
 /** Length of the change of look, during which the toolkit's colours blend. */
 export const THEME_TRANSITION_MS = 200;
 
