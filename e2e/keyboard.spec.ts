@@ -236,3 +236,39 @@ test("a live change of contrast reaches what is drawn at once, both ways", async
   await page.emulateMedia({ contrast: "no-preference" });
   await expect(fee).toHaveCSS("color", "rgb(138, 145, 163)");
 });
+
+test("after the export and the 下线 dialogs focus is on the opener, or on the heading when the opener went", async ({
+  page,
+  account,
+  request,
+}) => {
+  // Another session, for "下线" to end.
+  await api(request, "POST", "/auth/login", { email: account.email, password: account.password });
+  const { tabs } = await signInThroughForm(page, account);
+
+  await tabs.tab("记录").focus();
+  await page.keyboard.press("Enter");
+  const exportButton = page.getByRole("button", { name: "导出" });
+  await exportButton.focus();
+  await page.keyboard.press("Enter");
+  const dialog = page.getByRole("dialog", { name: "导出交易记录" });
+  await expect(dialog.getByRole("status")).toContainText("共 0 条记录");
+  await page.keyboard.press("Escape");
+  await expect(dialog).toHaveCount(0);
+  await expect(exportButton).toBeFocused();
+
+  await tabs.tab("我的").focus();
+  await page.keyboard.press("Enter");
+  await page.getByRole("button", { name: /^登录设备/ }).focus();
+  await page.keyboard.press("Enter");
+  // The registration's session and the one above.
+  const ends = page.getByRole("button", { name: /^下线 / });
+  await expect(ends).toHaveCount(2);
+  await ends.first().press("Enter");
+  const confirm = page.getByRole("dialog", { name: "下线设备" });
+  await confirm.getByRole("button", { name: "下线", exact: true }).press("Enter");
+  await expect(page.getByRole("alert").filter({ hasText: "已下线" })).toBeVisible();
+  // The row and its button are gone: the page's heading has focus.
+  await expect(ends).toHaveCount(1);
+  await expect(page.getByRole("heading", { name: "登录设备" })).toBeFocused();
+});

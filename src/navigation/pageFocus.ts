@@ -4,6 +4,24 @@
  * closes, and either falls back to the heading, so focus never drops to the document's body.
  */
 
+let lastFocused: Element | null = null;
+let tracking = false;
+
+/**
+ * What has focus, or when nothing has (a control that had it was disabled, say by its own busy
+ * state, or redrawn), what last had it. The first call starts following focus.
+ */
+export function focusOwner(): Element | null {
+  if (!tracking) {
+    tracking = true;
+    document.addEventListener("focusin", (e) => {
+      lastFocused = e.target instanceof Element ? e.target : null;
+    });
+    lastFocused = document.activeElement;
+  }
+  return focusLost() ? lastFocused : document.activeElement;
+}
+
 /** True when nothing on the page has focus (the body has it, or an element that left the page). */
 export function focusLost(): boolean {
   const active = document.activeElement;

@@ -11,7 +11,7 @@
  */
 import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext } from "react";
 import { type OverlayHandle, pushOverlay } from "../../navigation/backHistory.ts";
-import { restoreFocus } from "../../navigation/pageFocus.ts";
+import { focusOwner, restoreFocus } from "../../navigation/pageFocus.ts";
 import { createStore, useStore } from "../store.ts";
 
 export interface DialogOptions {
@@ -47,6 +47,8 @@ export interface DialogEntry {
 }
 
 const entries = createStore<readonly DialogEntry[]>([]);
+// Follow focus from the start, so a dialog opened by a control that lost it knows its opener.
+if (typeof document !== "undefined") focusOwner();
 let nextId = 1;
 
 function refresh(): void {
@@ -63,7 +65,7 @@ function open<T>(
     const id = nextId++;
     // Focus goes back here when the dialog has gone (the toolkit's own return misses a control
     // that was disabled or redrawn meanwhile).
-    const opener = document.activeElement;
+    const opener = focusOwner();
     let done = false;
     let handle: OverlayHandle | null = null;
 
