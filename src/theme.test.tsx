@@ -280,9 +280,8 @@ describe("more contrast", () => {
     const media = [...sheet.cssRules].find((r): r is CSSMediaRule => r instanceof CSSMediaRule);
     const selectors = [...(media?.cssRules ?? [])].map((r) => (r as CSSStyleRule).selectorText);
     expect(selectors).toEqual([":root", ":root.dark"]);
-    expect((media?.cssRules[1] as CSSStyleRule).style.getPropertyValue("--q-muted")).toBe(
-      argb(HIGH_CONTRAST_COLOURS.dark.muted),
-    );
+    const darkMore = media?.cssRules[1] as CSSStyleRule | undefined;
+    expect(darkMore?.style.getPropertyValue("--q-muted")).toBe(argb(HIGH_CONTRAST_COLOURS.dark.muted));
   });
 
   test("building the themes has no effect on what screens draw", () => {
