@@ -399,3 +399,27 @@ test.describe("with the text at 200 % on a narrow phone", () => {
     });
   }
 });
+
+test("asked for less motion, transitions, the change of look's blend and ripples are instant", async ({
+  page,
+  account,
+}) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const { tabs } = await signInThroughForm(page, account);
+  await tabs.open("记录");
+  await expect(page.locator("[data-pill-indicator]")).toHaveCSS("transition-duration", "0s");
+  await tabs.open("我的");
+  // A press draws no ripple.
+  const row = page.getByRole("button", { name: /^登录设备/ });
+  await row.hover();
+  await page.mouse.down();
+  await expect(row.locator(".MuiTouchRipple-root")).toHaveCSS("display", "none");
+  await page.mouse.up();
+  await page.getByRole("button", { name: "返回" }).last().click();
+  // The change of look: under the class its blend runs with, every colour changes at once.
+  const heading = page.getByRole("heading", { name: "个人中心" });
+  await heading.evaluate((el) => el.classList.add("theme-changing"));
+  await expect(heading).toHaveCSS("transition-property", "none");
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  await expect(heading).toHaveCSS("transition-duration", /0\.2s/);
+});
