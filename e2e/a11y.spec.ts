@@ -423,3 +423,23 @@ test("asked for less motion, transitions, the change of look's blend and ripples
   await page.emulateMedia({ reducedMotion: "no-preference" });
   await expect(heading).toHaveCSS("transition-duration", /0\.2s/);
 });
+
+test("every control's name holds its visible text (axe's label-content-name-mismatch, off by default)", async ({
+  signedIn: { page, tabs },
+}) => {
+  const mismatches: string[] = [];
+  const run = async (name: string) => {
+    const { violations } = await new AxeBuilder({ page })
+      .withRules(["label-content-name-mismatch"])
+      .analyze();
+    for (const v of violations)
+      mismatches.push(`${name}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
+  };
+  await run("home");
+  await tabs.open("地址");
+  await expect(page.getByRole("combobox", { name: "链", exact: true })).toBeVisible();
+  await run("addresses");
+  await tabs.open("我的");
+  await run("profile");
+  expect(mismatches).toEqual([]);
+});

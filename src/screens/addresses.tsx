@@ -188,7 +188,7 @@ function TitleActions({ count, quota, onTrash }: { count: number; quota: JsonObj
         {/* Named with the count it shows, so the name holds all of its visible text. */}
         <IconButton onClick={onTrash} aria-label={count < 1 ? "已抛弃地址" : `已抛弃地址 ${count}`}>
           <Badge
-            badgeContent={count}
+            badgeContent={count < 1 ? null : count}
             invisible={count < 1}
             max={Number.MAX_SAFE_INTEGER}
             color="error"

@@ -101,7 +101,7 @@ export function Header({
             sx={{ color: argb(ec.textPrimary), mr: "-8px" }}
           >
             <Badge
-              badgeContent={unread}
+              badgeContent={unread < 1 ? null : unread}
               invisible={unread < 1}
               max={Number.MAX_SAFE_INTEGER}
               sx={{
