@@ -16,7 +16,8 @@ import { HistoryPage } from "./pages/history.ts";
 import { HomePage } from "./pages/home.ts";
 import { LoginPage } from "./pages/login.ts";
 import { TabBar } from "./pages/tabs.ts";
-import { api } from "./support/accounts.ts";
+import { api, nextTotp, registerWithTotp } from "./support/accounts.ts";
+import { depositUsdt } from "./support/money.ts";
 import { simDeposit } from "./support/sim.ts";
 
 type Look = "light" | "dark";
@@ -287,4 +288,158 @@ test.describe("with the browser's default font at 200 %", () => {
     expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
     expect(problems).toEqual([]);
   });
+});
+
+/*
+ * The states keyboard users and enlarged text meet, in every look and contrast: the current plan's
+ * row with its tag and price chip (on the accent's tint), the address screen's open 链 menu, the
+ * history's type tabs moved by the arrow keys, the withdrawal's focused field card, the log's
+ * scrolling region.
+ */
+for (const contrast of ["no-preference", "more"] as const) {
+  for (const look of ["light", "dark"] as const) {
+    test(`${look} look, contrast ${contrast}: the current plan, the chain menu, the type tabs, a focused field card`, async ({
+      page,
+      request,
+    }) => {
+      test.setTimeout(90_000);
+      const account = await registerWithTotp(request);
+      await depositUsdt(request, account, "50000000");
+      const plans = await api(request, "GET", "/plans", undefined, account.accessToken);
+      const first = (plans.plans as { id: number }[])[0];
+      await api(
+        request,
+        "POST",
+        "/subscriptions",
+        { plan_id: first.id, totp_code: await nextTotp(account) },
+        account.accessToken,
+      );
+      await useLook(page, look, contrast);
+      await page.emulateMedia({ contrast, reducedMotion: "reduce" });
+      const check = checker(page, look, contrast, 390);
+      const { tabs } = await signInThroughForm(page, account);
+      const home = await new HomePage(page).expectShown();
+      await expect(home.plan("").filter({ hasText: "当前订阅" })).toHaveCount(1);
+      await check("home-current-plan");
+
+      await tabs.open("地址");
+      await page.getByRole("combobox", { name: "链", exact: true }).click();
+      await expect(page.getByRole("listbox")).toBeVisible();
+      await check("addresses-chain-menu");
+      await page.keyboard.press("Escape");
+      await expect(page.getByRole("listbox")).toHaveCount(0);
+
+      await tabs.open("记录");
+      const types = page.getByRole("tablist", { name: "交易类型" }).getByRole("tab");
+      await types.first().focus();
+      await page.keyboard.press("ArrowRight");
+      await expect(types.nth(1)).toHaveAttribute("aria-selected", "true");
+      await check("history-type-tabs");
+
+      await page.goto("/withdraw");
+      await page.getByLabel("收款地址").focus();
+      await check("withdraw-focused-card");
+
+      await page.goto("/operations");
+      await expect(page.getByRole("region", { name: "操作记录" })).toBeVisible();
+      await check("operations-region");
+      expect(check.failures).toEqual([]);
+    });
+  }
+}
+
+test.describe("with the text at 200 % on a narrow phone", () => {
+  for (const width of [390, 320]) {
+    test(`${width} wide: the history's status, the generate button and a snack message are whole`, async ({
+      page,
+      account,
+      request,
+    }) => {
+      await page.setViewportSize({ width, height: 800 });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: 32, fixed: 26 } });
+      await depositUsdt(request, account, "50000000");
+      const { tabs } = await signInThroughForm(page, account);
+      await new HomePage(page).expectShown();
+
+      // Whether an element's text runs past its own box or past the screen's edge.
+      const cut = (selector: string) =>
+        page.locator(selector).evaluateAll((els) =>
+          els
+            .filter((el) => {
+              const box = el.getBoundingClientRect();
+              return (
+                el.scrollWidth > el.clientWidth + 1 ||
+                el.scrollHeight > el.clientHeight + 1 ||
+                box.right > innerWidth
+              );
+            })
+            .map((el) => el.textContent),
+        );
+
+      await tabs.open("地址");
+      const generate = page.getByRole("button", { name: "生成一次性地址" });
+      await expect(generate).toBeVisible();
+      expect(await cut("main button:has-text('生成一次性地址')")).toEqual([]);
+      await generate.click();
+      await expect(page.getByRole("alert")).toBeVisible();
+      expect(await cut(".MuiSnackbarContent-message")).toEqual([]);
+
+      await tabs.open("记录");
+      const date = page.locator("[data-row-date]").first();
+      await expect(date).toBeVisible();
+      expect(await cut("[data-row-date]")).toEqual([]);
+      // The row holds its status word: nothing of it lies outside the row's button.
+      const inside = await date.evaluate((el) => {
+        const row = (el.closest("button") as HTMLElement).getBoundingClientRect();
+        const spans = [...el.querySelectorAll("span")].map((s) => s.getBoundingClientRect());
+        return spans.every((s) => s.right <= row.right + 0.5 && s.left >= row.left - 0.5);
+      });
+      expect(inside).toBe(true);
+    });
+  }
+});
+
+test("asked for less motion, transitions, the change of look's blend and ripples are instant", async ({
+  page,
+  account,
+}) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const { tabs } = await signInThroughForm(page, account);
+  await tabs.open("记录");
+  await expect(page.locator("[data-pill-indicator]")).toHaveCSS("transition-duration", "0s");
+  await tabs.open("我的");
+  // A press draws no ripple.
+  const row = page.getByRole("button", { name: /^登录设备/ });
+  await row.hover();
+  await page.mouse.down();
+  await expect(row.locator(".MuiTouchRipple-root")).toHaveCSS("display", "none");
+  await page.mouse.up();
+  await page.getByRole("button", { name: "返回" }).last().click();
+  // The change of look: under the class its blend runs with, every colour changes at once.
+  const heading = page.getByRole("heading", { name: "个人中心" });
+  await heading.evaluate((el) => el.classList.add("theme-changing"));
+  await expect(heading).toHaveCSS("transition-property", "none");
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  await expect(heading).toHaveCSS("transition-duration", /0\.2s/);
+});
+
+test("every control's name holds its visible text (axe's label-content-name-mismatch, off by default)", async ({
+  signedIn: { page, tabs },
+}) => {
+  const mismatches: string[] = [];
+  const run = async (name: string) => {
+    const { violations } = await new AxeBuilder({ page })
+      .withRules(["label-content-name-mismatch"])
+      .analyze();
+    for (const v of violations)
+      mismatches.push(`${name}: ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
+  };
+  await run("home");
+  await tabs.open("地址");
+  await expect(page.getByRole("combobox", { name: "链", exact: true })).toBeVisible();
+  await run("addresses");
+  await tabs.open("我的");
+  await run("profile");
+  expect(mismatches).toEqual([]);
 });

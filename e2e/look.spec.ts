@@ -52,10 +52,10 @@ for (const ratio of [1, 2, 3]) {
       expect(await bottomEdgeRows(page, field, ratio)).toBeGreaterThan(resting);
 
       // Between the label's end and the notch's end, from above the edge to inside the field:
-      // page background and fill only, no accent line.
+      // page background and fill only, no accent line. (The keyboard's ring runs 2 px further out.)
       const box = (await field.boundingBox()) ?? { x: 0, y: 0 };
       const right = ((await notch.boundingBox())?.x ?? 0) + ((await notch.boundingBox())?.width ?? 0);
-      const clip = { x: right - 3, y: box.y - 3, width: 2, height: 7 };
+      const clip = { x: right - 3, y: box.y - 2, width: 2, height: 6 };
       const gap = await pixelsOf(page, await page.screenshot({ clip, animations: "disabled" }));
       for (let i = 0; i < gap.data.length; i += 4) {
         const [r, , b] = [gap.data[i] ?? 0, gap.data[i + 1], gap.data[i + 2] ?? 0];

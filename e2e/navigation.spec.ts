@@ -10,7 +10,8 @@ import { registerAccount, registerWithTotp } from "./support/accounts.ts";
 test("a fresh browser that opens /home lands on the login page", async ({ page }) => {
   await page.goto("/home");
   await expect(page).toHaveURL(/\/login$/);
-  await expect(page).toHaveTitle("Quorlin 栖链阁");
+  // The window's title names the page, then the app.
+  await expect(page).toHaveTitle("登录 - Quorlin 栖链阁");
 });
 
 test("an unknown API path answers the not-found envelope", async ({ request }) => {

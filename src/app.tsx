@@ -1,24 +1,17 @@
 /** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
 import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "./navigation/historyRouter.tsx";
 import { type AppRouter, appRouter } from "./router.tsx";
-import {
-  applyFixedColours,
-  buildDarkTheme,
-  buildTheme,
-  fixedColoursFor,
-  paletteFor,
-  THEME_TRANSITION_MS,
-} from "./theme.ts";
+import { buildDarkTheme, buildTheme, lookColoursCss, paletteFor, THEME_TRANSITION_MS } from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
 import { overlayContainer } from "./ui/frameContainer.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
 import { SnackHost } from "./ui/snack.tsx";
 import { useThemeMode } from "./ui/themeMode.ts";
 
-export const APP_TITLE = "Quorlin 栖链阁";
+export { APP_TITLE } from "./navigation/routes.tsx";
 
 /** Colours blend for the length of a change of look; the palette itself switches at once. */
 const TRANSITION_CSS = `.theme-changing, .theme-changing * {
@@ -34,7 +27,15 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
 /* while the tab bar shows, snack messages float above it */
 .phone-screen:has(.route-page:not([hidden]) > .home-shell):not(:has(.stacked-page.root)) { --snack-lift: 66px; }
 .route-page, .stacked-page { overflow-y: auto; background: var(--page-bg); }
-.route-page[hidden] { display: none; }`;
+.route-page[hidden] { display: none; }
+/* Asked for less motion: every transition, the change of look's blend and the ripples are instant. */
+@media (prefers-reduced-motion: reduce) {
+  *, *::before, *::after { transition-duration: 0s !important; transition-delay: 0s !important; }
+  .theme-changing, .theme-changing * { transition: none !important; }
+  .MuiTouchRipple-root { display: none; }
+}`;
+
+const COLOUR_CSS = lookColoursCss();
 
 /** The root with the app's router. */
 export function WalletApp() {
@@ -45,22 +46,22 @@ export function WalletApp() {
 export function AppRoot({ router }: { router: AppRouter }) {
   const mode = useThemeMode();
   const more = useMoreContrast();
-  // Before anything below draws: the screens read the fixed colours of this look and contrast.
-  applyFixedColours(fixedColoursFor(mode, more));
   const theme = useMemo(
     () => insideFrame(mode === "dark" ? buildDarkTheme(more) : buildTheme(more)),
     [mode, more],
   );
   const palette = paletteFor(mode, more);
   const changing = useThemeChange(mode);
-
-  useEffect(() => {
-    document.title = APP_TITLE;
-  }, []);
+  // The page's root carries the look, which chooses the colours of the stylesheet above.
+  useLayoutEffect(() => {
+    document.documentElement.classList.toggle("dark", mode === "dark");
+  }, [mode]);
 
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      {/* The fixed colours of both looks; the stylesheet itself follows a change of contrast. */}
+      <style>{COLOUR_CSS}</style>
       <style>{TRANSITION_CSS}</style>
       <div className={changing ? "theme-changing" : undefined} style={{ display: "contents" }}>
         <PhoneFrame palette={palette}>

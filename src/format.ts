@@ -146,3 +146,11 @@ export function shortDate(timestamp: string | null | undefined): string {
     `${two(t.getUTCHours())}:${two(t.getUTCMinutes())}:${two(t.getUTCSeconds())}`
   );
 }
+
+/**
+ * An address cut to its first four and last three characters ("TQn9…f0a"), to name the object of
+ * a row's action for screen readers; a short one stays whole.
+ */
+export function shortAddress(address: string): string {
+  return address.length > 10 ? `${address.slice(0, 4)}…${address.slice(-3)}` : address;
+}

@@ -14,13 +14,14 @@ import type { ReactNode } from "react";
 import { act } from "react";
 import { describe, expect, test } from "vitest";
 import { SCHEME_SEED } from "./generated/scheme.ts";
+import { rgbOf } from "./testing/colour.ts";
 import { mountRoot } from "./testing/render.tsx";
 import {
   ACCENT,
-  applyFixedColours,
   argb,
   buildDarkTheme,
   buildTheme,
+  colourVariablesCss,
   DEFAULT_COLOURS,
   darkPalette,
   type EclipsePalette,
@@ -29,6 +30,7 @@ import {
   GREEN,
   HIGH_CONTRAST_COLOURS,
   lightPalette,
+  lookColoursCss,
   MUTED,
   navIndicator,
   paletteFor,
@@ -90,31 +92,33 @@ describe("useEc", () => {
   });
 
   test("textMuted is the muted colour in both looks", () => {
-    expect(lightPalette.textMuted).toBe(MUTED);
-    expect(darkPalette.textMuted).toBe(MUTED);
+    expect(lightPalette.textMuted).toBe(DEFAULT_COLOURS.muted);
+    expect(darkPalette.textMuted).toBe(DEFAULT_COLOURS.muted);
   });
 });
 
 describe("colour helpers", () => {
   test("argb writes exact CSS hex, with alpha only when translucent", () => {
-    expect(argb(ACCENT)).toBe("#5b4be6");
+    expect(argb(DEFAULT_COLOURS.accent)).toBe("#5b4be6");
     expect(argb(0x00000000)).toBe("#00000000");
     expect(argb(0x1f0c1019)).toBe("#0c10191f");
   });
 
   test("withOpacity replaces the alpha instead of multiplying it", () => {
     expect(withOpacity(0x80ff0000, 0.12)).toBe(0x1fff0000);
-    expect(withOpacity(ACCENT, 1)).toBe(ACCENT);
+    expect(withOpacity(DEFAULT_COLOURS.accent, 1)).toBe(DEFAULT_COLOURS.accent);
+    expect(withOpacity(ACCENT, 0.12)).toBe("color-mix(in srgb, var(--q-accent, #5b4be6) 12%, transparent)");
   });
 
   test("the scheme is generated from the accent, with primary and surface set by the look", () => {
-    expect(SCHEME_SEED).toBe(ACCENT);
+    expect(SCHEME_SEED).toBe(DEFAULT_COLOURS.accent);
     for (const [brightness, p] of [
       ["light", lightPalette],
       ["dark", darkPalette],
     ] as const) {
       const s = schemeFor(brightness);
-      expect(s.primary).toBe(ACCENT);
+      expect(s.primary).toBe(DEFAULT_COLOURS.accent);
+      expect(schemeFor(brightness, true).primary).toBe(HIGH_CONTRAST_COLOURS[brightness].accent);
       expect(s.surface).toBe(p.surface);
     }
     // The generator tones the rest by brightness: dark text on light, light text on dark.
@@ -220,23 +224,72 @@ describe("more contrast", () => {
     },
   );
 
-  test("applying a look's colours changes what screens read, and building a theme leaves them as they were", () => {
-    const before = applyFixedColours(HIGH_CONTRAST_COLOURS.light);
+  test.each(["light", "dark"] as const)(
+    "the %s look's stylesheet gives the fixed colours and their tints, the variants under more contrast",
+    async (look) => {
+      const scope = `q-${look}`;
+      const host = await render(
+        <>
+          <style>{colourVariablesCss(look, `.${scope}`)}</style>
+          <div className={scope}>
+            <span style={{ color: MUTED, background: argb(withOpacity(GREEN, 0.22)) }}>手续费</span>
+          </div>
+          <span data-outside style={{ color: RED }} />
+        </>,
+      );
+      const span = host.querySelector(`.${scope} span`) as HTMLElement;
+      expect(getComputedStyle(span).color).toBe(rgb(DEFAULT_COLOURS.muted));
+      expect(rgbOf(getComputedStyle(span).backgroundColor)).toBe(
+        rgb(withOpacity(DEFAULT_COLOURS.green, 0.22)),
+      );
+      // Outside the stylesheet's scope the designed value is the fallback.
+      expect(getComputedStyle(host.querySelector("[data-outside]") as HTMLElement).color).toBe(
+        rgb(DEFAULT_COLOURS.red),
+      );
+      // The rule under `prefers-contrast: more` holds the look's variants.
+      const sheet = (host.querySelector("style") as HTMLStyleElement).sheet as CSSStyleSheet;
+      const media = [...sheet.cssRules].find((r): r is CSSMediaRule => r instanceof CSSMediaRule);
+      expect(media?.conditionText).toBe("(prefers-contrast: more)");
+      const more = (media?.cssRules[0] as CSSStyleRule | undefined)?.style as CSSStyleDeclaration;
+      const c = HIGH_CONTRAST_COLOURS[look];
+      expect(more.getPropertyValue("--q-muted")).toBe(argb(c.muted));
+      expect(more.getPropertyValue("--q-accent")).toBe(argb(c.accent));
+      expect(more.getPropertyValue("--q-on-fill")).toBe(argb(c.onFill));
+      expect(more.getPropertyValue("--q-chain-bsc")).toBe(argb(c.chainText.BSC as number));
+    },
+  );
+
+  test("the one stylesheet of both looks follows the root's dark class", async () => {
+    const host = await render(
+      <>
+        <style>{lookColoursCss()}</style>
+        <span style={{ background: "var(--q-surface)", color: "var(--q-text)" }}>卡片</span>
+      </>,
+    );
+    const span = host.querySelector("span") as HTMLElement;
+    expect(getComputedStyle(span).backgroundColor).toBe(rgb(lightPalette.surface));
+    document.documentElement.classList.add("dark");
     try {
-      expect([MUTED, GREEN, RED]).toEqual([
-        HIGH_CONTRAST_COLOURS.light.muted,
-        HIGH_CONTRAST_COLOURS.light.green,
-        HIGH_CONTRAST_COLOURS.light.red,
-      ]);
-      const dark = buildDarkTheme(true);
-      expect(dark.palette.primary.main).toBe(argb(HIGH_CONTRAST_COLOURS.dark.accent));
-      expect(MUTED).toBe(HIGH_CONTRAST_COLOURS.light.muted);
+      expect(getComputedStyle(span).backgroundColor).toBe(rgb(darkPalette.surface));
+      expect(getComputedStyle(span).color).toBe(rgb(darkPalette.textPrimary));
     } finally {
-      applyFixedColours(before);
+      document.documentElement.classList.remove("dark");
     }
-    expect(MUTED).toBe(DEFAULT_COLOURS.muted);
+    // Under more contrast the dark look's rule comes last, so it wins over the light one there too.
+    const sheet = (host.querySelector("style") as HTMLStyleElement).sheet as CSSStyleSheet;
+    const media = [...sheet.cssRules].find((r): r is CSSMediaRule => r instanceof CSSMediaRule);
+    const selectors = [...(media?.cssRules ?? [])].map((r) => (r as CSSStyleRule).selectorText);
+    expect(selectors).toEqual([":root", ":root.dark"]);
+    const darkMore = media?.cssRules[1] as CSSStyleRule | undefined;
+    expect(darkMore?.style.getPropertyValue("--q-muted")).toBe(argb(HIGH_CONTRAST_COLOURS.dark.muted));
+  });
+
+  test("building the themes has no effect on what screens draw", () => {
+    expect(buildDarkTheme(true).palette.primary.main).toBe(argb(HIGH_CONTRAST_COLOURS.dark.accent));
+    expect(buildTheme(true).palette.success.main).toBe(argb(HIGH_CONTRAST_COLOURS.light.green));
     expect(buildTheme(true)).not.toBe(buildTheme());
     expect(buildTheme().palette.primary.main).toBe(argb(DEFAULT_COLOURS.accent));
+    expect(MUTED).toBe("var(--q-muted, #8a91a3)");
   });
 });
 
@@ -261,13 +314,13 @@ describe.each(looks)("the $name look", ({ theme, p }) => {
 
     await act(async () => host.querySelector("input")?.focus());
     const focused = styleOf(host, ".MuiOutlinedInput-notchedOutline");
-    expect(focused.borderTopColor).toBe(rgb(ACCENT));
+    expect(focused.borderTopColor).toBe(rgb(DEFAULT_COLOURS.accent));
     // The computed width snaps to whole device pixels; what is painted is 1 at every ratio, which
     // the inset shadow thickens (checked in pixels at ratios 1–3 by the journeys' look check).
     expect(Number.parseFloat(focused.borderTopWidth)).toBe(
       Math.floor(1.5 * devicePixelRatio) / devicePixelRatio,
     );
-    expect(styleOf(host, "input", "::placeholder").color).toBe(rgb(MUTED));
+    expect(styleOf(host, "input", "::placeholder").color).toBe(rgb(DEFAULT_COLOURS.muted));
     // The floating label's notch is cut to the label's own width (once the label has moved).
     const widthOf = (selector: string) => host.querySelector(selector)?.getBoundingClientRect().width ?? 0;
     await expect.poll(() => Math.abs(widthOf("legend span") - 10 - widthOf("label"))).toBeLessThan(1);
@@ -277,7 +330,7 @@ describe.each(looks)("the $name look", ({ theme, p }) => {
     const host = await inLook(<TextField label="金额" error />);
     await act(async () => host.querySelector("input")?.focus());
     const outline = styleOf(host, ".MuiOutlinedInput-notchedOutline");
-    expect(outline.borderTopColor).not.toBe(rgb(ACCENT));
+    expect(outline.borderTopColor).not.toBe(rgb(DEFAULT_COLOURS.accent));
     expect(outline.borderTopColor).toBe(rgb(schemeFor(p.isDark ? "dark" : "light").error));
   });
 
@@ -293,7 +346,7 @@ describe.each(looks)("the $name look", ({ theme, p }) => {
     );
     const [filled, sized, text] = [...host.querySelectorAll("button")];
     const style = getComputedStyle(filled);
-    expect([style.backgroundColor, style.color]).toEqual([rgb(ACCENT), "rgb(255, 255, 255)"]);
+    expect([style.backgroundColor, style.color]).toEqual([rgb(DEFAULT_COLOURS.accent), "rgb(255, 255, 255)"]);
     expect([style.fontSize, style.fontWeight, style.borderTopLeftRadius]).toEqual(["15px", "700", "14px"]);
     expect(style.boxShadow).toBe("none");
     expect(style.textTransform).toBe("none");
@@ -340,8 +393,8 @@ describe.each(looks)("the $name look", ({ theme, p }) => {
     const bar = styleOf(host, ".MuiBottomNavigation-root");
     expect([bar.height, bar.backgroundColor]).toEqual(["66px", rgb(p.surface)]);
     const [selected, other] = [...host.querySelectorAll<HTMLElement>(".MuiBottomNavigationAction-root")];
-    expect(getComputedStyle(selected).color).toBe(rgb(ACCENT));
-    expect(getComputedStyle(other).color).toBe(rgb(MUTED));
+    expect(getComputedStyle(selected).color).toBe(rgb(DEFAULT_COLOURS.accent));
+    expect(getComputedStyle(other).color).toBe(rgb(DEFAULT_COLOURS.muted));
     for (const label of host.querySelectorAll(".MuiBottomNavigationAction-label")) {
       const style = getComputedStyle(label);
       expect([style.fontSize, style.fontWeight, style.opacity]).toEqual(["11px", "600", "1"]);

@@ -23,6 +23,7 @@ import {
   useRouter,
   useRouterState,
 } from "./historyRouter.tsx";
+import { canRefocus, focusHeadingWhenDrawn } from "./pageFocus.ts";
 
 export type { NavKind };
 
@@ -97,6 +98,8 @@ export function RouteStack() {
   const shown = useRef<RouterLocation | null>(null);
 
   const list = entries.current;
+  // The page the app opens with leaves focus where the browser puts it; every later one takes it.
+  const firstEntry = useRef<RouteEntry | null>(null);
   // The stack changes once per move; other redraws (a change of look) leave it as it is.
   if (view && shown.current !== location) {
     shown.current = location;
@@ -117,6 +120,7 @@ export function RouteStack() {
       const dropped = list.splice(0);
       const callbacks = dropped.flatMap((e) => e.returns);
       list.push({ location, element, returns: [] });
+      firstEntry.current ??= list[0];
       queueMicrotask(() => {
         for (const cb of callbacks) cb();
       });
@@ -126,7 +130,13 @@ export function RouteStack() {
   return (
     <>
       {list.map((entry, i) => (
-        <RouteEntryView key={entry.location.key} entry={entry} index={i} top={i === list.length - 1} />
+        <RouteEntryView
+          key={entry.location.key}
+          entry={entry}
+          index={i}
+          top={i === list.length - 1}
+          first={entry === firstEntry.current}
+        />
       ))}
     </>
   );
@@ -149,7 +159,12 @@ function usePageFocus(top: boolean, takeFirst: boolean) {
     // A field of the page that focused itself (autofocus) keeps it.
     if (el.contains(document.activeElement) && document.activeElement !== el) return;
     const back = last.current;
-    (back?.isConnected && el.contains(back) ? back : el).focus({ preventScroll: true });
+    if (back !== el && canRefocus(back) && el.contains(back)) {
+      back.focus({ preventScroll: true });
+      return;
+    }
+    // A page that opens, or whose focused control is gone, starts from its heading.
+    return focusHeadingWhenDrawn(el);
   }, [top, takeFirst]);
   useEffect(() => {
     const el = ref.current;
@@ -163,7 +178,17 @@ function usePageFocus(top: boolean, takeFirst: boolean) {
   return ref;
 }
 
-function RouteEntryView({ entry, index, top }: { entry: RouteEntry; index: number; top: boolean }) {
+function RouteEntryView({
+  entry,
+  index,
+  top,
+  first,
+}: {
+  entry: RouteEntry;
+  index: number;
+  top: boolean;
+  first: boolean;
+}) {
   const api = useMemo<RouteEntryApi>(
     () => ({
       hasBelow: index > 0,
@@ -173,7 +198,7 @@ function RouteEntryView({ entry, index, top }: { entry: RouteEntry; index: numbe
     }),
     [entry, index],
   );
-  const focus = usePageFocus(top, index > 0);
+  const focus = usePageFocus(top, index > 0 || !first);
   return (
     <div
       className="route-page"

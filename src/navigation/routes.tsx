@@ -3,7 +3,7 @@
  * (go, push, back and forward, the first location), so it decides before any page of the new
  * location renders.
  */
-import type { ComponentType } from "react";
+import { type ComponentType, useEffect } from "react";
 import { ApiClient } from "../api.ts";
 import { preloadMonoFont } from "../fonts.ts";
 import { dropFirstLoad, type FirstLoad, firstScreenDrawn, startFirstLoad } from "../platform/firstLoad.ts";
@@ -20,6 +20,7 @@ import {
   type RoutePart,
   type Router,
   type RouterHistory,
+  useRouterState,
 } from "./historyRouter.tsx";
 import { type NavKind, PageStack, RouteStack } from "./pageStacks.tsx";
 import { prefetchRouteCode } from "./routeChunks.ts";
@@ -73,7 +74,35 @@ export const routes: readonly RouteDef[] = [
   { path: "/profile", parts: [shell, screen(() => import("../screens/profile.tsx"))] },
 ];
 
+/** The app's name, after the page's in the window's title. */
+export const APP_TITLE = "Quorlin 栖链阁";
+
+/** The name of each route's page, as the window's title says it. */
+const PAGE_TITLES: Readonly<Record<string, string>> = {
+  "/login": "登录",
+  "/settings": "后端地址",
+  "/deposit": "充值",
+  "/withdraw": "提现",
+  "/whitelist": "地址白名单",
+  "/operations": "操作日志",
+  "/passkeys": "通行密钥",
+  "/home": "总览",
+  "/addresses": "地址管理",
+  "/history": "交易记录",
+  "/profile": "个人中心",
+};
+
+/** The window's title at `path`: the page's name and the app's ("提现 - Quorlin 栖链阁"). */
+export function documentTitle(path: string): string {
+  const page = Object.hasOwn(PAGE_TITLES, path) ? PAGE_TITLES[path] : "页面不存在";
+  return `${page} - ${APP_TITLE}`;
+}
+
 function RootLayout() {
+  const { location } = useRouterState();
+  useEffect(() => {
+    document.title = documentTitle(location.pathname);
+  }, [location.pathname]);
   return (
     <PageStack root>
       <RouteStack />

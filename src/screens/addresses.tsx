@@ -19,15 +19,16 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { useState } from "react";
+import { useId, useState } from "react";
 import { ApiClient, type JsonObject } from "../api.ts";
+import { shortAddress } from "../format.ts";
 import { asObject, readObjects, readText } from "../json.ts";
 import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
 import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
-import { CHAINS, IconAction, neutralFill, SoftTag, tint } from "../ui/kit.tsx";
+import { CHAINS, IconAction, neutralFill, SoftTag, tint, VISUALLY_HIDDEN } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -144,7 +145,15 @@ export function AddressesScreen() {
           <BusyButton
             busy={_busy}
             onClick={_generate}
-            sx={{ flex: 1, width: "auto", minWidth: 0, minHeight: 44, height: 44, fontSize: rem(14) }}
+            sx={{
+              flex: 1,
+              width: "auto",
+              minWidth: 0,
+              minHeight: 44,
+              height: "auto",
+              py: "6px",
+              fontSize: rem(14),
+            }}
           >
             生成一次性地址
           </BusyButton>
@@ -179,9 +188,10 @@ function TitleActions({ count, quota, onTrash }: { count: number; quota: JsonObj
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
       <Tooltip title="已抛弃地址">
-        <IconButton onClick={onTrash} aria-label="已抛弃地址">
+        {/* Named with the count it shows, so the name holds all of its visible text. */}
+        <IconButton onClick={onTrash} aria-label={count < 1 ? "已抛弃地址" : `已抛弃地址 ${count}`}>
           <Badge
-            badgeContent={count}
+            badgeContent={count < 1 ? null : count}
             invisible={count < 1}
             max={Number.MAX_SAFE_INTEGER}
             color="error"
@@ -221,31 +231,40 @@ function TitleActions({ count, quota, onTrash }: { count: number; quota: JsonObj
 /** The compact chain drop-down on its neutral box. */
 function ChainSelect({ value, onChange }: { value: string; onChange(chain: string): void }) {
   const ec = useEc();
+  const labelId = useId();
   return (
-    <Select
-      variant="standard"
-      disableUnderline
-      value={value}
-      onChange={(e) => onChange(e.target.value)}
-      SelectDisplayProps={{ "aria-label": "链" }}
-      sx={{
-        flex: "none",
-        height: 44,
-        minWidth: 96,
-        px: "12px",
-        borderRadius: "12px",
-        background: argb(neutralFill(ec)),
-        fontSize: rem(14),
-        fontWeight: 700,
-        "& .MuiSelect-select:focus": { background: "transparent" },
-      }}
-    >
-      {CHAINS.map((chain) => (
-        <MenuItem key={chain} value={chain} sx={{ fontSize: rem(14), fontWeight: 600 }}>
-          {chain}
-        </MenuItem>
-      ))}
-    </Select>
+    <>
+      {/* The select is named "链" and its value, as it reads: the label is for screen readers only. */}
+      <span id={labelId} style={VISUALLY_HIDDEN}>
+        链
+      </span>
+      <Select
+        variant="standard"
+        disableUnderline
+        value={value}
+        onChange={(e) => onChange(e.target.value)}
+        labelId={labelId}
+        // The open menu is a named region of its own, outside the page it covers.
+        MenuProps={{ slotProps: { paper: { role: "region", "aria-label": "链" } } }}
+        sx={{
+          flex: "none",
+          height: 44,
+          minWidth: 96,
+          px: "12px",
+          borderRadius: "12px",
+          background: argb(neutralFill(ec)),
+          fontSize: rem(14),
+          fontWeight: 700,
+          "& .MuiSelect-select:focus": { background: "transparent" },
+        }}
+      >
+        {CHAINS.map((chain) => (
+          <MenuItem key={chain} value={chain} sx={{ fontSize: rem(14), fontWeight: 600 }}>
+            {chain}
+          </MenuItem>
+        ))}
+      </Select>
+    </>
   );
 }
 
@@ -312,7 +331,7 @@ function ChainCard({ chain, records, open, onToggle, onDiscard }: ChainCardProps
                       <IconAction
                         icon={<DeleteOutlineRounded />}
                         color={RED}
-                        label="抛弃地址"
+                        label={`抛弃地址 ${shortAddress(readText(record, "address"))}`}
                         onTap={() => onDiscard(record)}
                       />
                     )

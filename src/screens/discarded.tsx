@@ -6,6 +6,7 @@
 import RestoreFromTrash from "@mui/icons-material/RestoreFromTrash";
 import Typography from "@mui/material/Typography";
 import { ApiClient, type JsonObject } from "../api.ts";
+import { shortAddress } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
 import { ACCENT, MUTED } from "../theme.ts";
 import { AppCard } from "../ui/card.tsx";
@@ -76,7 +77,7 @@ export function DiscardedAddressesScreen() {
                         <IconAction
                           icon={<RestoreFromTrash />}
                           color={ACCENT}
-                          label="复原地址"
+                          label={`复原地址 ${shortAddress(readText(record, "address"))}`}
                           onTap={() => void _restore(record)}
                         />
                       }

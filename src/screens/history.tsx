@@ -199,7 +199,7 @@ export function HistoryScreen() {
         }
         sx={{ pl: 1.5, "& .MuiOutlinedInput-input": { py: "10px", px: 0, fontSize: rem(14) } }}
       />
-      <PillTabs items={TYPE_FILTERS} value={typeFilter} onChanged={_selectType} />
+      <PillTabs items={TYPE_FILTERS} value={typeFilter} onChanged={_selectType} label="交易类型" />
     </div>
   );
 
@@ -331,7 +331,11 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
         }}
       >
         {/* Grows from nothing, never narrower than its date line. */}
-        <span data-row-middle="" style={{ flex: "1 1 0", display: "flex", flexDirection: "column", gap: 4 }}>
+        {/* Its date line wraps (between date, time and status) only when it is wider than the row. */}
+        <span
+          data-row-middle=""
+          style={{ flex: "1 1 0", minWidth: "fit-content", display: "flex", flexDirection: "column", gap: 4 }}
+        >
           {/* Sized by the middle, never by the title's length. */}
           <span
             style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0, contain: "inline-size" }}
@@ -363,11 +367,12 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
               {chain || "平台"}
             </span>
           </span>
-          <span
-            data-row-date=""
-            style={{ fontSize: rem(12), lineHeight: 1.3, whiteSpace: "nowrap", color: argb(ec.textMuted) }}
-          >
-            {`${shortDate(readText(tx, "created_at"))} · ${statusLabel(readText(tx, "status"))}`}
+          <span data-row-date="" style={{ fontSize: rem(12), lineHeight: 1.3, color: argb(ec.textMuted) }}>
+            <span style={{ display: "inline-block" }}>{shortDate(readText(tx, "created_at"))}</span>
+            {" · "}
+            <span style={{ display: "inline-block", whiteSpace: "nowrap" }}>
+              {statusLabel(readText(tx, "status"))}
+            </span>
           </span>
         </span>
         <span

@@ -49,7 +49,10 @@ export function MessagesScreen() {
             </Button>
           }
         >
-          <Typography variant="bodyMedium" sx={{ whiteSpace: "pre-wrap", lineHeight: 1.6 }}>
+          <Typography
+            variant="bodyMedium"
+            sx={{ whiteSpace: "pre-wrap", overflowWrap: "anywhere", lineHeight: 1.6 }}
+          >
             {readText(message, "body")}
           </Typography>
         </DialogFrame>

@@ -1,5 +1,6 @@
 import { expect, test } from "vitest";
 import { page } from "vitest/browser";
+import { rgbOf } from "../testing/colour.ts";
 import { renderSignedIn } from "../testing/render.tsx";
 import type { Reply } from "../testing/scripted.ts";
 
@@ -65,7 +66,9 @@ test("the icon sits on an accent tint and a missing time leaves the second line 
   ]);
   const icon = document.querySelector('[data-testid="LoginIcon"]') as SVGElement;
   expect(getComputedStyle(icon).color).toBe("rgb(91, 75, 230)");
-  expect(getComputedStyle(icon.parentElement as Element).backgroundColor).toBe("rgba(91, 75, 230, 0.12)");
+  expect(rgbOf(getComputedStyle(icon.parentElement as Element).backgroundColor)).toBe(
+    "rgba(91, 75, 230, 0.12)",
+  );
 });
 
 test.each<[string, Reply, string | null]>([

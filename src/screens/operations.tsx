@@ -88,7 +88,7 @@ export function OperationsScreen() {
   const operations = load.data;
 
   return (
-    <Page title="操作日志" onBack={() => s.pop()}>
+    <Page title="操作日志" onBack={() => s.pop()} scrollLabel="操作记录">
       <LoadedList
         loaded={load.loaded}
         items={operations}

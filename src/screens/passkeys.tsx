@@ -75,8 +75,13 @@ function PasskeyRow({
           {lastUsed === "" ? "尚未使用" : `最近使用 ${minute(lastUsed)}`}
         </div>
       </div>
-      <IconAction icon={<EditOutlined />} onTap={onRename} label="重命名" />
-      <IconAction icon={<DeleteOutlined />} onTap={onDelete} color={RED} label="删除" />
+      <IconAction icon={<EditOutlined />} onTap={onRename} label={`重命名 ${readText(passkey, "name")}`} />
+      <IconAction
+        icon={<DeleteOutlined />}
+        onTap={onDelete}
+        color={RED}
+        label={`删除 ${readText(passkey, "name")}`}
+      />
     </AccentRow>
   );
 }

@@ -23,11 +23,12 @@ import IconButton from "@mui/material/IconButton";
 import OutlinedInput from "@mui/material/OutlinedInput";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
-import { useId, useReducer, useRef, useState } from "react";
+import { useId, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { ApiClient, type JsonObject, type JsonValue } from "../api.ts";
 import { asObject, field, readString, readText } from "../json.ts";
+import { focusLost } from "../navigation/pageFocus.ts";
 import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
-import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
+import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { avatarImage } from "../ui/avatar.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
@@ -73,6 +74,13 @@ export function ProfileScreen() {
   const ec = useEc();
   const api = ApiClient.instance;
   const [_editing, setEditing] = useState(false);
+  // The name field goes when editing ends: the keyboard goes on from the edit button.
+  const editButton = useRef<HTMLButtonElement>(null);
+  const wasEditing = useRef(false);
+  useLayoutEffect(() => {
+    if (!_editing && wasEditing.current && focusLost()) editButton.current?.focus({ preventScroll: true });
+    wasEditing.current = _editing;
+  }, [_editing]);
   const [_savingName, runSaveName] = useBusy();
   const [_uploading, runUpload] = useBusy();
   const [, runDialog] = useBusy();
@@ -268,6 +276,7 @@ export function ProfileScreen() {
                   {readText(_profile, "nickname")}
                 </Typography>
                 <IconButton
+                  ref={editButton}
                   aria-label="修改昵称"
                   onClick={() => setEditing(true)}
                   size="small"
@@ -417,9 +426,9 @@ function AvatarButton({
         }}
       >
         {uploading ? (
-          <CircularProgress size={11} thickness={6} sx={{ color: "#fff" }} aria-label="上传中" />
+          <CircularProgress size={11} thickness={6} sx={{ color: argb(ON_FILL) }} aria-label="上传中" />
         ) : (
-          <CameraAlt sx={{ fontSize: 12, color: "#fff" }} />
+          <CameraAlt sx={{ fontSize: 12, color: argb(ON_FILL) }} />
         )}
       </span>
     </ButtonBase>

@@ -75,7 +75,7 @@ describe("the list", () => {
     await openWhitelist(listed([named, bare, blank]));
     await expect.element(page.getByText("交易所")).toBeVisible();
 
-    const rows = [...document.querySelectorAll(".screen button[aria-label='编辑']")].map(
+    const rows = [...document.querySelectorAll(".screen button[aria-label^='编辑 ']")].map(
       (b) => b.parentElement as HTMLElement,
     );
     expect(rows.map((r) => r.textContent)).toEqual([

@@ -8,7 +8,7 @@ import EditOutlined from "@mui/icons-material/EditOutlined";
 import ButtonBase from "@mui/material/ButtonBase";
 import Fab from "@mui/material/Fab";
 import { ApiClient, type JsonObject } from "../api.ts";
-import { shortDate } from "../format.ts";
+import { shortAddress, shortDate } from "../format.ts";
 import { readObjects, readText } from "../json.ts";
 import { ACCENT, argb, MUTED, ON_FILL, RED, rem, useEc } from "../theme.ts";
 import { AppCard } from "../ui/card.tsx";
@@ -80,8 +80,13 @@ function EntryRow({ entry, first, onEdit, onDelete }: EntryRowProps) {
           <span style={{ whiteSpace: "nowrap" }}>{slice0(shortDate(readText(entry, "created_at")))}</span>
         </div>
       </div>
-      <IconAction icon={<EditOutlined />} onTap={onEdit} label="编辑" />
-      <IconAction icon={<DeleteOutlined />} onTap={onDelete} color={RED} label="删除" />
+      <IconAction icon={<EditOutlined />} onTap={onEdit} label={`编辑 ${remark || shortAddress(address)}`} />
+      <IconAction
+        icon={<DeleteOutlined />}
+        onTap={onDelete}
+        color={RED}
+        label={`删除 ${remark || shortAddress(address)}`}
+      />
     </div>
   );
 }

@@ -7,18 +7,12 @@
  */
 import { createTheme, type Theme } from "@mui/material/styles";
 import {
-  ACCENT,
   ACCENT_LIGHT,
-  AMBER,
-  applyFixedColours,
   argb,
   type Brightness,
   fieldFill,
   fixedColoursFor,
   focusRing,
-  GREEN,
-  MUTED,
-  ON_FILL,
   paletteFor,
   schemeFor,
   snackBackground,
@@ -29,19 +23,15 @@ import { appTextTheme, rem, VARIANT_ELEMENTS } from "./typeScale.ts";
 const WHITE = "#fff";
 const LABEL_SIZE = 13;
 
-function _base(brightness: Brightness, more: boolean): Theme {
-  const before = applyFixedColours(fixedColoursFor(brightness, more));
-  try {
-    return build(brightness, more);
-  } finally {
-    applyFixedColours(before);
-  }
-}
-
+/*
+ * The toolkit's colour functions need plain colours, so each theme holds the values of its look
+ * and contrast; the screens' own styles read the custom properties instead.
+ */
 function build(brightness: Brightness, more: boolean): Theme {
   const p = paletteFor(brightness, more);
-  const onFill = argb(ON_FILL);
-  const s = schemeFor(brightness);
+  const c = fixedColoursFor(brightness, more);
+  const onFill = argb(c.onFill);
+  const s = schemeFor(brightness, more);
   const onSurface = (opacity: number) => argb(withOpacity(s.onSurface, opacity));
   const text = appTextTheme();
 
@@ -51,9 +41,9 @@ function build(brightness: Brightness, more: boolean): Theme {
       primary: { main: argb(s.primary), light: argb(ACCENT_LIGHT), contrastText: argb(s.onPrimary) },
       secondary: { main: argb(s.secondary), contrastText: argb(s.onSecondary) },
       error: { main: argb(s.error), contrastText: argb(s.onError) },
-      success: { main: argb(GREEN), contrastText: onFill },
-      warning: { main: argb(AMBER), contrastText: onFill },
-      info: { main: argb(ACCENT), contrastText: onFill },
+      success: { main: argb(c.green), contrastText: onFill },
+      warning: { main: argb(c.amber), contrastText: onFill },
+      info: { main: argb(c.accent), contrastText: onFill },
       background: { default: argb(p.background), paper: argb(s.surface) },
       text: { primary: argb(p.textPrimary), secondary: argb(p.textMuted), disabled: onSurface(0.38) },
       divider: argb(p.border),
@@ -83,17 +73,29 @@ function build(brightness: Brightness, more: boolean): Theme {
           // Whatever the keyboard reaches shows a ring (a tap shows none): the browser's own
           // focus-visible, and MUI's for its buttons, which turn the outline off themselves.
           "html *:focus-visible, html .Mui-focusVisible": {
-            outline: `2px solid ${argb(focusRing(p))}`,
+            outline: `2px solid ${argb(focusRing(p, c))}`,
             outlineOffset: 2,
           },
           // Pages take focus to move the keyboard there, not to be marked; outlined fields and
           // the switch's hidden input show their own focus.
+          // A field rings its whole box: the outlined fields, the select's box, the first page's
+          // fields and the cards a borderless input sits in.
+          [[
+            "html .MuiOutlinedInput-root:has(> :is(input, textarea):focus-visible)",
+            "html .MuiInputBase-root:has(> .MuiSelect-select:focus-visible)",
+            "html div:has(> [data-outlined-input]:focus-visible)",
+            "html [data-field-card]:has(input:focus-visible)",
+          ].join(", ")]: {
+            outline: `2px solid ${argb(focusRing(p, c))}`,
+            outlineOffset: 2,
+          },
           [[
             "html [tabindex='-1']:focus-visible",
             "html .MuiOutlinedInput-input:focus-visible",
             "html [data-outlined-input]:focus-visible",
             "html .MuiSelect-select:focus-visible",
             "html .MuiSwitch-input:focus-visible",
+            "html [data-field-card] input:focus-visible",
           ].join(", ")]: { outline: "none" },
         },
       },
@@ -160,9 +162,9 @@ function build(brightness: Brightness, more: boolean): Theme {
             // half. The shadow ignores the label's notch, so the notch's legend covers it there
             // with the fill (its upper half, outside the field, stays clear).
             "&.Mui-focused .MuiOutlinedInput-notchedOutline": {
-              borderColor: argb(ACCENT),
+              borderColor: argb(c.accent),
               borderWidth: 1.5,
-              boxShadow: `inset 0 0 0 0.5px ${argb(ACCENT)}`,
+              boxShadow: `inset 0 0 0 0.5px ${argb(c.accent)}`,
               "& legend": {
                 visibility: "visible",
                 background: `linear-gradient(transparent 50%, ${argb(fieldFill(p))} 50%)`,
@@ -177,7 +179,7 @@ function build(brightness: Brightness, more: boolean): Theme {
           multiline: { padding: "15px 16px" },
           input: {
             padding: "15px 16px",
-            "&::placeholder": { color: argb(MUTED), opacity: 1 },
+            "&::placeholder": { color: argb(c.muted), opacity: 1 },
           },
           // The notch is cut to the floating label's width, so it measures at the label's size.
           notchedOutline: { "& legend": { fontSize: rem(LABEL_SIZE * 0.75) } },
@@ -207,8 +209,8 @@ function build(brightness: Brightness, more: boolean): Theme {
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
-            color: argb(MUTED),
-            "&.Mui-selected": { color: argb(ACCENT) },
+            color: argb(c.muted),
+            "&.Mui-selected": { color: argb(c.accent) },
             "& .MuiSvgIcon-root": { fontSize: 23 },
           },
           label: { fontSize: rem(11), fontWeight: 600, "&.Mui-selected": { fontSize: rem(11) } },
@@ -262,7 +264,7 @@ function cached(brightness: Brightness, more: boolean): Theme {
   const key = `${brightness}${more ? "+" : ""}`;
   let theme = themes.get(key);
   if (!theme) {
-    theme = _base(brightness, more);
+    theme = build(brightness, more);
     themes.set(key, theme);
   }
   return theme;

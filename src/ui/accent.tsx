@@ -6,7 +6,7 @@
 import Button from "@mui/material/Button";
 import type { SxProps, Theme } from "@mui/material/styles";
 import type { ReactNode, Ref } from "react";
-import { ACCENT, argb, useEc } from "../theme.ts";
+import { ACCENT, argb, type Colour, useEc } from "../theme.ts";
 import { tint } from "./kit.tsx";
 
 /** A 36 by 36 square on a tint of the accent, with `icon` in the accent, centred; decoration only. */
@@ -72,7 +72,7 @@ export interface AccentTextButtonProps {
   /** Semi-bold (the default), or the button type's own weight. */
   strong?: boolean;
   /** Text colour (ARGB); the accent when absent. */
-  color?: number;
+  color?: Colour;
   disabled?: boolean;
   sx?: SxProps<Theme>;
   ref?: Ref<HTMLButtonElement>;

@@ -2,8 +2,9 @@
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import type { SxProps, Theme } from "@mui/material/styles";
-import type { ReactNode } from "react";
-import { ACCENT, argb, ON_FILL } from "../theme.ts";
+import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { canRefocus, focusLost, restoreFocus } from "../navigation/pageFocus.ts";
+import { ACCENT, argb, type Colour, ON_FILL } from "../theme.ts";
 
 export interface BusyButtonProps {
   children: ReactNode;
@@ -12,7 +13,7 @@ export interface BusyButtonProps {
   busy?: boolean;
   disabled?: boolean;
   /** Fill colour (ARGB); the accent when absent. */
-  color?: number;
+  color?: Colour;
   type?: "button" | "submit";
   /**
    * `page`: fills its line, at least 50 high (the theme's filled button). `dialog`: as wide as
@@ -36,8 +37,21 @@ export function BusyButton({
 }: BusyButtonProps) {
   const fill = argb(color);
   const dialog = size === "dialog";
+  const ref = useRef<HTMLButtonElement>(null);
+  // A busy button is disabled, which takes focus from it: it takes it back when its work ends.
+  const hadFocus = useRef(false);
+  if (busy && !hadFocus.current && ref.current !== null)
+    hadFocus.current = ref.current === document.activeElement;
+  useLayoutEffect(() => {
+    if (busy || !hadFocus.current) return;
+    hadFocus.current = false;
+    if (!focusLost()) return;
+    if (canRefocus(ref.current)) ref.current.focus({ preventScroll: true });
+    else restoreFocus(null);
+  }, [busy]);
   return (
     <Button
+      ref={ref}
       type={type}
       variant="contained"
       onClick={onClick}

@@ -13,13 +13,16 @@ export interface AppCardProps {
   inset: number | string;
   /** Outer layout of the card in its parent (margins, flex). */
   style?: CSSProperties;
+  /** The card holds a borderless input: it shows the keyboard's ring while the input has focus. */
+  field?: boolean;
 }
 
 /** The rounded surface card with its hairline border and soft shadow. */
-export function AppCard({ children, inset, style }: AppCardProps) {
+export function AppCard({ children, inset, style, field }: AppCardProps) {
   const ec = useEc();
   return (
     <div
+      data-field-card={field ? "" : undefined}
       style={{
         background: argb(ec.surface),
         border: `1px solid ${argb(ec.border)}`,

@@ -3,6 +3,7 @@ import { describe, expect, test, vi } from "vitest";
 import { page, userEvent } from "vitest/browser";
 import { createRouter, memoryHistory, part, RouterProvider } from "../navigation/historyRouter.tsx";
 import { QuickTile } from "../screens/home/QuickTile.tsx";
+import { rgbOf } from "../testing/colour.ts";
 import { renderUi } from "../testing/render.tsx";
 import { darkPalette, lightPalette, RED } from "../theme.ts";
 import { AppCard } from "./card.tsx";
@@ -57,7 +58,7 @@ describe("ChainChip", () => {
     const chip = page.getByText(chain, { exact: true });
     await expect.element(chip).toBeVisible();
     const s = style(chip.element());
-    expect(s.backgroundColor).toBe(fill);
+    expect(rgbOf(s.backgroundColor)).toBe(fill);
     expect(s.color).toBe(text);
     expect(s.fontSize).toBe("11px");
     expect(s.fontWeight).toBe("700");
@@ -68,7 +69,11 @@ test("SoftTag tints its colour by the look", async () => {
   renderUi(<SoftTag label="已绑定" color={0xff10b585} />, "dark");
   const tag = page.getByText("已绑定");
   await expect.element(tag).toBeVisible();
-  expect(style(tag.element()).backgroundColor).toBe("rgba(16, 181, 133, 0.22)");
+  // The tint over nothing, or over the surface with more contrast.
+  expect(style(tag.element()).backgroundImage).toBe(
+    "linear-gradient(rgba(16, 181, 133, 0.22), rgba(16, 181, 133, 0.22)), none",
+  );
+  expect(style(tag.element()).backgroundColor).toBe("rgba(0, 0, 0, 0)");
   expect(style(tag.element()).color).toBe("rgb(16, 181, 133)");
 });
 
@@ -83,7 +88,7 @@ describe("AppCard", () => {
       const card = page.getByText("内容");
       await expect.element(card).toBeVisible();
       const s = style(card.element());
-      expect(s.backgroundColor).toBe(fill);
+      expect(rgbOf(s.backgroundColor)).toBe(fill);
       expect(s.borderTopColor).toBe(border);
       expect(s.borderRadius).toBe("16px");
       expect(s.boxShadow).toBe(shadow);

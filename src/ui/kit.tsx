@@ -5,12 +5,13 @@
  * the palette of the current look.
  */
 import ButtonBase from "@mui/material/ButtonBase";
-import type { CSSProperties, ReactNode } from "react";
+import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
 import { FONT_MONO } from "../fonts.ts";
 import {
   ACCENT,
   argb,
-  currentFixedColours,
+  type Colour,
+  chainTextVariable,
   type EclipsePalette,
   MUTED,
   rem,
@@ -54,8 +55,9 @@ export function chainColor(chain: string): number {
 }
 
 /** The text colour of a chain's badge. */
-export function chainTextColor(chain: string): number {
-  return currentFixedColours().chainText[chain] ?? CHAIN_COLORS[chain]?.text ?? ACCENT;
+export function chainTextColor(chain: string): Colour {
+  const designed = CHAIN_COLORS[chain]?.text;
+  return designed === undefined ? ACCENT : chainTextVariable(chain, designed);
 }
 
 function isDarkOf(look: EclipsePalette | boolean): boolean {
@@ -66,8 +68,17 @@ function isDarkOf(look: EclipsePalette | boolean): boolean {
  * A soft background of `color`: its opacity set (not multiplied) to 0.22 in the dark look and
  * 0.12 in the light one. Takes the palette from {@link useEc} or the dark flag itself.
  */
-export function tint(look: EclipsePalette | boolean, color: number): number {
+export function tint(look: EclipsePalette | boolean, color: Colour): Colour {
   return withOpacity(color, isDarkOf(look) ? 0.22 : 0.12);
+}
+
+/**
+ * The background of a tag or chip: the {@link tint} of `color`, laid on the surface when the system
+ * asks for more contrast (so a tag on a tinted row keeps its contrast), on what is below otherwise.
+ */
+export function tagBackground(look: EclipsePalette | boolean, color: Colour): string {
+  const t = argb(tint(look, color));
+  return `linear-gradient(${t}, ${t}), var(--q-tag-ground, transparent)`;
 }
 
 /** The neutral fill behind grouped controls: white at 0.08 (dark), 0xFFF3F4F8 (light). */
@@ -76,7 +87,7 @@ export function neutralFill(look: EclipsePalette | boolean): number {
 }
 
 /** A JetBrains Mono text style for addresses, codes and amounts; no colour keeps the surrounding one. */
-export function mono(size: number, color?: number, weight = 500): CSSProperties {
+export function mono(size: number, color?: Colour, weight = 500): CSSProperties {
   return {
     fontFamily: FONT_MONO,
     fontSize: rem(size),
@@ -112,6 +123,19 @@ export function MiddleCut({ text, tail = 6 }: { text: string; tail?: number }) {
   );
 }
 
+/** Kept for screen readers and out of sight (a label the layout shows otherwise). */
+export const VISUALLY_HIDDEN = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
+} as const satisfies CSSProperties;
+
 /** One line of text, cut with an ellipsis where it would overflow (its box needs a width to cut at). */
 export const ONE_LINE = {
   overflow: "hidden",
@@ -126,16 +150,35 @@ export interface PillTabsProps {
   value: string;
   /** Called with the tapped segment's key, also when it is selected already. */
   onChanged(key: string): void;
+  /** The accessible name of the tab list. */
+  label?: string;
 }
 
 /** A segmented control; the caller owns the selection. */
-export function PillTabs({ items, value, onChanged }: PillTabsProps) {
+export function PillTabs({ items, value, onChanged, label }: PillTabsProps) {
   const ec = useEc();
   const index = items.findIndex(([key]) => key === value);
   const n = Math.max(items.length, 1);
+  // One tab in the Tab order, the selected one; the arrow keys, Home and End move and select.
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = items.length - 1;
+    const from = Math.max(index, 0);
+    const to = {
+      ArrowRight: from === last ? 0 : from + 1,
+      ArrowLeft: from === 0 ? last : from - 1,
+      Home: 0,
+      End: last,
+    }[e.key];
+    if (to === undefined || last < 0) return;
+    e.preventDefault();
+    e.currentTarget.querySelectorAll<HTMLButtonElement>("[role=tab]")[to]?.focus();
+    onChanged(items[to][0]);
+  };
   return (
     <div
       role="tablist"
+      aria-label={label}
+      onKeyDown={onKeyDown}
       style={{
         position: "relative",
         display: "flex",
@@ -167,6 +210,7 @@ export function PillTabs({ items, value, onChanged }: PillTabsProps) {
           type="button"
           role="tab"
           aria-selected={i === index}
+          tabIndex={i === Math.max(index, 0) ? 0 : -1}
           onClick={() => onChanged(key)}
           style={{
             position: "relative",
@@ -214,7 +258,7 @@ export function ChainChip({ chain }: { chain: string }) {
 }
 
 /** A small tag: `label` in `color` on a tint of it. */
-export function SoftTag({ label, color }: { label: string; color: number }) {
+export function SoftTag({ label, color }: { label: string; color: Colour }) {
   const ec = useEc();
   return (
     <span
@@ -222,7 +266,7 @@ export function SoftTag({ label, color }: { label: string; color: number }) {
         display: "inline-block",
         borderRadius: 8,
         padding: "3px 9px",
-        background: argb(tint(ec, color)),
+        background: tagBackground(ec, color),
         color: argb(color),
         fontSize: rem(11),
         fontWeight: 700,
@@ -239,7 +283,7 @@ export interface IconActionProps {
   icon: ReactNode;
   onTap(): void;
   /** Icon colour; muted when absent. Destructive actions pass red. */
-  color?: number;
+  color?: Colour;
   /** Accessible name of the button. */
   label?: string;
 }

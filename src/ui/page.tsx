@@ -36,6 +36,11 @@ export interface PageProps {
   padding?: CSSProperties["padding"];
   /** Space between the column's children. */
   gap?: number;
+  /**
+   * Names the scrolling column as a region the keyboard can reach and scroll, for a page whose
+   * content holds nothing else focusable (a log).
+   */
+  scrollLabel?: string;
 }
 
 export function Page({
@@ -49,6 +54,7 @@ export function Page({
   footer,
   padding,
   gap = 12,
+  scrollLabel,
 }: PageProps) {
   const column: CSSProperties = {
     display: "flex",
@@ -64,7 +70,10 @@ export function Page({
     >
       {title !== undefined && <TitleBar title={title} onBack={onBack} actions={actions} />}
       {header !== undefined && <div style={{ flex: "none" }}>{header}</div>}
-      <div style={{ flex: 1, minHeight: 0, overflowY: onRefresh ? undefined : "auto" }}>
+      <div
+        style={{ flex: 1, minHeight: 0, overflowY: onRefresh ? undefined : "auto", outlineOffset: -2 }}
+        {...(scrollLabel !== undefined ? { role: "region", "aria-label": scrollLabel, tabIndex: 0 } : {})}
+      >
         {onRefresh ? (
           <PullToRefresh onRefresh={onRefresh} style={column}>
             {children}

@@ -6,7 +6,7 @@
  */
 import { keyframes } from "@emotion/react";
 import type { CSSProperties, ReactNode } from "react";
-import { ACCENT, argb, ON_FILL } from "../theme.ts";
+import { ACCENT, argb, type Colour, ON_FILL } from "../theme.ts";
 import { styled } from "./plainStyled.ts";
 
 export interface PlainButtonProps {
@@ -22,7 +22,7 @@ export interface PlainButtonProps {
   busy?: boolean;
   disabled?: boolean;
   /** Fill colour (ARGB) of a contained button; the accent when absent. */
-  color?: number;
+  color?: Colour;
   type?: "button" | "submit";
   fullWidth?: boolean;
   style?: CSSProperties;

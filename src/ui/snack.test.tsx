@@ -83,6 +83,20 @@ describe("snack queue", () => {
     expect(message?.getBoundingClientRect().height).toBeLessThan(40);
   });
 
+  test("with the text enlarged a long message wraps instead of being cut", async () => {
+    document.documentElement.style.fontSize = "200%";
+    try {
+      act(() => showSnack("很长的消息".repeat(40)));
+      await expect.poll(() => shown().length).toBe(1);
+      const message = el.querySelector<HTMLElement>(".MuiSnackbarContent-message");
+      expect(message && getComputedStyle(message).whiteSpace).toBe("normal");
+      expect(message && message.scrollWidth <= message.clientWidth).toBe(true);
+      expect(message?.getBoundingClientRect().height).toBeGreaterThan(80);
+    } finally {
+      document.documentElement.style.fontSize = "";
+    }
+  });
+
   test("a message with an action is a button: a tap runs it once and the next message follows", async () => {
     const taps: string[] = [];
     // A real tap goes through the browser, outside act().

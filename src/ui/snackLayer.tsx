@@ -104,6 +104,11 @@ const TAPPABLE = {
   cursor: "pointer",
 } as const;
 
+/** Whether the user's text size is above the browser's default of 16 px. */
+function textEnlarged(): boolean {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) > 16;
+}
+
 /** The snack bar of the message at the head of the queue. */
 export default function SnackLayer({ head, onGone }: { head: SnackItem; onGone: () => void }) {
   return <SnackBar key={head.id} head={head} onGone={onGone} />;
@@ -183,7 +188,13 @@ function SnackBar({ head, onGone }: { head: SnackItem; onGone: () => void }) {
             width: "100%",
             "& .MuiSnackbarContent-message": {
               minWidth: 0,
-              ...(head.content ? {} : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
+              // One line; with the text enlarged beyond the default, a longer message wraps rather
+              // than being cut.
+              ...(head.content
+                ? {}
+                : textEnlarged()
+                  ? { overflowWrap: "anywhere" }
+                  : { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }),
             },
             ...(head.background !== undefined ? { backgroundColor: argb(head.background) } : {}),
           },

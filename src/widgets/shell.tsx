@@ -68,6 +68,7 @@ export function HomeShell() {
           <BottomNavigationAction
             key={t.path}
             label={t.label}
+            aria-current={i === index ? "page" : undefined}
             icon={
               <span
                 className="nav-indicator"

@@ -10,9 +10,9 @@ import QrCode2 from "@mui/icons-material/QrCode2";
 import SouthWest from "@mui/icons-material/SouthWest";
 import type { ReactNode } from "react";
 import type { JsonObject } from "../../api.ts";
-import { shortDate } from "../../format.ts";
+import { shortAddress, shortDate } from "../../format.ts";
 import { readNumber, readString, readText } from "../../json.ts";
-import { argb, GREEN, MUTED, rem, useEc } from "../../theme.ts";
+import { argb, type Colour, GREEN, MUTED, rem, useEc } from "../../theme.ts";
 import { copyWithSnack } from "../../ui/copy.ts";
 import { showQrDialog } from "../../ui/dialogs/qr.tsx";
 import { CHAINS, ChainChip, IconAction, mono, neutralFill } from "../../ui/kit.tsx";
@@ -63,7 +63,7 @@ export function AddressBox({ address }: { address: string }) {
 }
 
 /** A compact line: a small icon and a short text, both in `color`. */
-export function Meta({ icon, text, color }: { icon: ReactNode; text: string; color: number }) {
+export function Meta({ icon, text, color }: { icon: ReactNode; text: string; color: Colour }) {
   return (
     <span
       style={{
@@ -89,8 +89,16 @@ export function Meta({ icon, text, color }: { icon: ReactNode; text: string; col
 export function AddressActions({ address, chain }: { address: string; chain: string }) {
   return (
     <>
-      <IconAction icon={<ContentCopyRounded />} label="复制地址" onTap={() => void copyWithSnack(address)} />
-      <IconAction icon={<QrCode2 />} label="显示二维码" onTap={() => void showQrDialog(address, chain)} />
+      <IconAction
+        icon={<ContentCopyRounded />}
+        label={`复制地址 ${shortAddress(address)}`}
+        onTap={() => void copyWithSnack(address)}
+      />
+      <IconAction
+        icon={<QrCode2 />}
+        label={`显示二维码 ${shortAddress(address)}`}
+        onTap={() => void showQrDialog(address, chain)}
+      />
     </>
   );
 }

@@ -8,7 +8,7 @@ import SouthWest from "@mui/icons-material/SouthWest";
 import type { JsonObject } from "../../api.ts";
 import { fmtAmount } from "../../format.ts";
 import { readText } from "../../json.ts";
-import { argb, GREEN, RED, withOpacity } from "../../theme.ts";
+import { argb, type Colour, GREEN, RED, withOpacity } from "../../theme.ts";
 import { shownAmount } from "../../ui/amounts.ts";
 
 export function isIncoming(tx: JsonObject): boolean {
@@ -16,7 +16,7 @@ export function isIncoming(tx: JsonObject): boolean {
 }
 
 /** Green for money coming in, red for anything else. */
-export function directionColor(tx: JsonObject): number {
+export function directionColor(tx: JsonObject): Colour {
   return isIncoming(tx) ? GREEN : RED;
 }
 

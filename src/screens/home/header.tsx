@@ -10,7 +10,18 @@ import Badge from "@mui/material/Badge";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CSSProperties } from "react";
-import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../../theme.ts";
+import {
+  ACCENT,
+  argb,
+  type Colour,
+  GREEN,
+  MUTED,
+  ON_FILL,
+  RED,
+  rem,
+  useEc,
+  withOpacity,
+} from "../../theme.ts";
 import { mono, wholeFontSize } from "../../ui/kit.tsx";
 
 /** The width the balance has: the header's, less the gap and the "USDT" after it. */
@@ -19,7 +30,7 @@ const BALANCE_ROOM = "(100cqi - 8px - 2.9rem)";
 import { QuickTile } from "./QuickTile.tsx";
 
 /** One soft circle of the header: a radial fade from `color` to transparent. */
-function _glow(color: number, diameter: number, place: CSSProperties) {
+function _glow(color: Colour, diameter: number, place: CSSProperties) {
   return (
     <span
       aria-hidden
@@ -95,7 +106,7 @@ export function Header({
             sx={{ color: argb(ec.textPrimary), mr: "-8px" }}
           >
             <Badge
-              badgeContent={unread}
+              badgeContent={unread < 1 ? null : unread}
               invisible={unread < 1}
               max={Number.MAX_SAFE_INTEGER}
               sx={{

@@ -5,7 +5,7 @@ import { fmtAmount } from "../../format.ts";
 import { readText } from "../../json.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, rem, useEc } from "../../theme.ts";
 import { MASKED } from "../../ui/amounts.ts";
-import { SoftTag, tint } from "../../ui/kit.tsx";
+import { SoftTag, tagBackground, tint } from "../../ui/kit.tsx";
 
 export function PlanRow({
   plan,
@@ -31,7 +31,9 @@ export function PlanRow({
         gap: 12,
         padding: "12px 14px",
         borderRadius: 14,
-        border: current ? `1.5px solid ${argb(ACCENT)}` : `1px solid ${argb(ec.border)}`,
+        borderStyle: "solid",
+        borderWidth: current ? 1.5 : 1,
+        borderColor: argb(current ? ACCENT : ec.border),
         // Chromium draws a border of 1.5 as 1: the inset shadow adds the missing half.
         boxShadow: current ? `inset 0 0 0 0.5px ${argb(ACCENT)}` : undefined,
         background: current ? argb(tint(ec, ACCENT)) : "transparent",
@@ -46,7 +48,7 @@ export function PlanRow({
             style={{
               borderRadius: 7,
               padding: "2px 8px",
-              background: argb(tint(ec, ACCENT)),
+              background: tagBackground(ec, ACCENT),
               color: argb(ACCENT),
               fontWeight: 700,
               fontSize: rem(11.5),
@@ -67,6 +69,7 @@ export function PlanRow({
         <Button
           variant="contained"
           onClick={onSubscribe}
+          aria-label={`订阅 ${name}`}
           sx={{
             flex: "none",
             minWidth: 0,

@@ -5,7 +5,7 @@ import NorthEast from "@mui/icons-material/NorthEast";
 import NotificationsNoneRounded from "@mui/icons-material/NotificationsNoneRounded";
 import SouthWest from "@mui/icons-material/SouthWest";
 import type { CSSProperties, ReactNode } from "react";
-import { ACCENT, AMBER, GREEN, RED } from "../../theme.ts";
+import { ACCENT, AMBER, type Colour, GREEN, RED } from "../../theme.ts";
 
 /** Content width of the message and notice dialogs. */
 export const DIALOG_WIDTH = 300;
@@ -31,7 +31,7 @@ export function kindIcon(type: string | undefined): ReactNode {
 }
 
 /** The colour (ARGB) of a message of kind `type`: its icon and the floating message's background. */
-export function kindColor(type: string | undefined): number {
+export function kindColor(type: string | undefined): Colour {
   switch (type) {
     case "expiry_warning":
     case "new_device":

@@ -25,7 +25,10 @@ export function noticeDialog(type: string | undefined, title: string, body: stri
         }
         actions={<DialogConfirm onClick={() => close()}>知道了</DialogConfirm>}
       >
-        <Typography variant="bodyMedium" sx={{ lineHeight: 1.5, whiteSpace: "pre-wrap" }}>
+        <Typography
+          variant="bodyMedium"
+          sx={{ lineHeight: 1.5, whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+        >
           {body}
         </Typography>
       </DialogFrame>

@@ -2,7 +2,7 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import ButtonBase from "@mui/material/ButtonBase";
 import type { ReactNode } from "react";
-import { argb, MUTED, rem, useEc } from "../../theme.ts";
+import { argb, type Colour, MUTED, rem, useEc } from "../../theme.ts";
 
 export const rowStyle = {
   display: "flex",
@@ -16,7 +16,7 @@ export const rowStyle = {
   textAlign: "left",
 } as const;
 
-export function RowIcon({ children, color = MUTED }: { children: ReactNode; color?: number }) {
+export function RowIcon({ children, color = MUTED }: { children: ReactNode; color?: Colour }) {
   return (
     <span style={{ display: "flex", flex: "none", color: argb(color), fontSize: rem(22) }} aria-hidden>
       {children}
@@ -24,7 +24,7 @@ export function RowIcon({ children, color = MUTED }: { children: ReactNode; colo
   );
 }
 
-export function RowText({ title, subtitle, color }: { title: string; subtitle?: string; color?: number }) {
+export function RowText({ title, subtitle, color }: { title: string; subtitle?: string; color?: Colour }) {
   const ec = useEc();
   return (
     <span style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
@@ -52,7 +52,7 @@ export function ListRow({
   title: string;
   subtitle?: string;
   /** Colour of the icon and title; muted icon and primary title when absent. */
-  color?: number;
+  color?: Colour;
   /** The muted chevron of an entry that opens a page. */
   chevron?: boolean;
   onTap(): void;

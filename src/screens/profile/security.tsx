@@ -15,7 +15,7 @@ import Switch from "@mui/material/Switch";
 import { type ReactNode, useId } from "react";
 import { ApiClient, type JsonObject } from "../../api.ts";
 import { asObject, field, readString } from "../../json.ts";
-import { AMBER, argb, RED, rem, useEc } from "../../theme.ts";
+import { AMBER, argb, type Colour, RED, rem, useEc } from "../../theme.ts";
 import { AccentTextButton } from "../../ui/accent.tsx";
 import { errorText } from "../../ui/errors.ts";
 import { tint } from "../../ui/kit.tsx";
@@ -34,7 +34,7 @@ function activeHold(security: JsonObject | undefined): string | undefined {
   return Number.isNaN(end) || end <= Date.now() ? undefined : until;
 }
 
-function Notice({ color, icon, children }: { color: number; icon: ReactNode; children: ReactNode }) {
+function Notice({ color, icon, children }: { color: Colour; icon: ReactNode; children: ReactNode }) {
   const ec = useEc();
   return (
     <div

@@ -4,7 +4,7 @@
  * submit. Every change of this kind is this dialog with other texts and another request.
  */
 import { type ReactNode, useState } from "react";
-import { rem } from "../../theme.ts";
+import { type Colour, rem } from "../../theme.ts";
 import { AccentTextButton } from "../../ui/accent.tsx";
 import { DialogCancel, DialogConfirm } from "../../ui/dialogs/buttons.tsx";
 import { DialogFrame, DialogHint } from "../../ui/dialogs/frame.tsx";
@@ -44,7 +44,7 @@ export interface SecurityFormProps<T> {
   /** Label of the authenticator's field; "2FA 验证码" when absent. */
   totpLabel?: string;
   confirm: string;
-  confirmColor?: number;
+  confirmColor?: Colour;
   /** No sending while true (a set-up still loading, say). */
   disabled?: boolean;
   /** The problem with what was typed, shown instead of sending; the fields keep their text. */

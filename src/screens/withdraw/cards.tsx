@@ -92,7 +92,7 @@ export function InputCard({
   const id = useId();
   const ec = useEc();
   return (
-    <AppCard inset="12px 16px" style={{ display: "flex", alignItems: "center", gap: 8 }}>
+    <AppCard field inset="12px 16px" style={{ display: "flex", alignItems: "center", gap: 8 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 8, minWidth: 0 }}>
           <label htmlFor={id} style={{ ...LABEL, color: argb(MUTED), flex: "none" }}>

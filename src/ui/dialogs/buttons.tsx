@@ -1,7 +1,7 @@
 /** The two buttons of a dialog's action row. */
 import Button from "@mui/material/Button";
 import type { ReactNode } from "react";
-import { argb, MUTED } from "../../theme.ts";
+import { argb, type Colour, MUTED } from "../../theme.ts";
 import { BusyButton } from "../busyButton.tsx";
 
 /** The muted text button that closes a dialog without doing anything. */
@@ -20,7 +20,7 @@ export interface DialogConfirmProps {
   busy?: boolean;
   disabled?: boolean;
   /** Fill colour; the accent when absent. */
-  color?: number;
+  color?: Colour;
   minWidth?: number;
 }
 

@@ -11,6 +11,7 @@
  */
 import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext } from "react";
 import { type OverlayHandle, pushOverlay } from "../../navigation/backHistory.ts";
+import { focusOwner, restoreFocus } from "../../navigation/pageFocus.ts";
 import { createStore, useStore } from "../store.ts";
 
 export interface DialogOptions {
@@ -46,6 +47,8 @@ export interface DialogEntry {
 }
 
 const entries = createStore<readonly DialogEntry[]>([]);
+// Follow focus from the start, so a dialog opened by a control that lost it knows its opener.
+if (typeof document !== "undefined") focusOwner();
 let nextId = 1;
 
 function refresh(): void {
@@ -60,6 +63,9 @@ function open<T>(
   const dismissible = options.dismissible ?? true;
   return new Promise<T | undefined>((resolve) => {
     const id = nextId++;
+    // Focus goes back here when the dialog has gone (the toolkit's own return misses a control
+    // that was disabled or redrawn meanwhile).
+    const opener = focusOwner();
     let done = false;
     let handle: OverlayHandle | null = null;
 
@@ -82,7 +88,12 @@ function open<T>(
       dismiss: () => {
         if (dismissible) close(undefined);
       },
-      exited: () => entries.update((list) => list.filter((e) => e.id !== id)),
+      exited: () => {
+        entries.update((list) => list.filter((e) => e.id !== id));
+        restoreFocus(opener);
+        // The screen may redraw or disable the opener in answer to the result: look again then.
+        requestAnimationFrame(() => restoreFocus(opener));
+      },
     };
     entry.node = render(close);
     handle = pushOverlay({

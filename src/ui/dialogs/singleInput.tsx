@@ -3,6 +3,7 @@
  * deletion confirmed with a code. Its texts, its field and what confirm does are the caller's.
  */
 import { type ReactNode, useState } from "react";
+import type { Colour } from "../../theme.ts";
 import type { ErrorTable } from "../errors.ts";
 import { CodeField, Field } from "../field.tsx";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
@@ -26,7 +27,7 @@ interface Texts<T> {
   autoFocus?: boolean;
   /** The confirm button's label and fill colour (the accent when absent). */
   confirm: string;
-  confirmColor?: number;
+  confirmColor?: Colour;
   /** Drawn below the field (a link to another way, say). */
   children?: ReactNode;
 }

@@ -39,7 +39,10 @@ const tracksOf = (streams: MediaStream[]) => streams.flatMap((s) => s.getTracks(
  * picker's input stays for the test to hand it a file.
  */
 async function pickPicture(file: File): Promise<void> {
-  (page.getByRole("button", { name: "从相册选择" }).element() as HTMLElement).click();
+  const button = page.getByRole("button", { name: "从相册选择" });
+  // The view's code loads on its first opening: wait for its button before the plain click.
+  await expect.element(button).toBeVisible();
+  (button.element() as HTMLElement).click();
   await expect.poll(pickerInput).not.toBeNull();
   const input = pickerInput() as HTMLInputElement;
   const chosen = new DataTransfer();
