@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { authRoutes } from "./account/auth-routes.ts";
 import type { Mailer } from "./account/email-codes.ts";
+import { accountEventRoutes, closeEventStreams, type EventStreamOptions } from "./account/events.ts";
 import { installGuard } from "./account/guard.ts";
 import { type PasskeyOptions, passkeyRoutes, passkeySignInRoutes } from "./account/passkeys.ts";
 import { DEFAULT_PASSWORD_PARAMS, type PasswordParams } from "./account/passwords.ts";
@@ -68,6 +69,8 @@ export interface BuildAppOptions {
   hashLimits?: HashLimits;
   /** Relying party of passkeys; each request's own host and origin when absent. */
   passkeys?: PasskeyOptions;
+  /** Heartbeat, session check and queue limit of the account event streams (tests shorten them). */
+  eventStreams?: EventStreamOptions;
 }
 
 /** Client paths that only ever name built files: a missing one is a 404, never the app's page. */
@@ -114,6 +117,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
+    // Open event streams would hold the close until their readers leave.
+    closeEventStreams(db);
   });
   installRequestChecks(app);
   app.addHook("onRequest", (_request, reply, done) => {
@@ -172,6 +177,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         await authed.register(accountRoutes, { mailer: options.mailer });
         await authed.register(passkeyRoutes, options.passkeys ?? {});
         await authed.register(moneyRoutes);
+        await authed.register(accountEventRoutes, options.eventStreams ?? {});
       });
     },
     { prefix: API_PREFIX },

@@ -37,6 +37,9 @@ describe("the schema version", () => {
     for (const trigger of ["transactions_added", "transactions_changed", "transactions_removed"])
       old.exec(`DROP TRIGGER ${trigger}`);
     old.exec("ALTER TABLE users DROP COLUMN transactions_version");
+    old.exec("DROP INDEX transactions_confirming");
+    for (const column of ["answer", "confirmations", "confirmations_needed", "refunded", "failure_reason"])
+      old.exec(`ALTER TABLE transactions DROP COLUMN ${column}`);
     // E-mail codes as the first server kept them: without a count of wrong tries.
     old.exec("DROP TABLE email_codes");
     old.exec("PRAGMA user_version = 0");
