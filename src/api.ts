@@ -225,6 +225,35 @@ export class ApiClient {
   }
 
   /**
+   * Opens a long-lived `GET path` with the token (an event stream): resolves with the response once
+   * its head has come, on any status, for the caller to read its body as it arrives. Unlike a call
+   * it has no time-out (`signal` ends it), and a 401 refreshes the tokens and opens it once more,
+   * like a call. Fails only with the network `ApiException`.
+   */
+  async openStream(path: string, signal: AbortSignal, retry = true): Promise<Response> {
+    const token = this._store.secure.has(ACCESS_TOKEN) ? this._access : null;
+    const sentToken = token === null || token === "" ? null : token;
+    const headers: Record<string, string> = { Accept: "text/event-stream" };
+    if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
+    let response: Response;
+    try {
+      response = await fetch(new URL(this.baseUrl + path), {
+        headers,
+        redirect: "manual",
+        signal,
+        cache: "no-store",
+      });
+    } catch {
+      throw new ApiException("network", NETWORK_MESSAGE);
+    }
+    if (response.status === 401 && retry) {
+      void response.body?.cancel().catch(() => {});
+      if (await this._tryRefresh(sentToken)) return this.openStream(path, signal, false);
+    }
+    return response;
+  }
+
+  /**
    * Sends one call and returns its decoded JSON answer, or undefined for an empty body.
    *
    * `method` "POST", "PUT" or "DELETE" is sent as such, any other text as a GET without a body.

@@ -31,7 +31,7 @@ import { mono, neutralFill, ONE_LINE, PillTabs } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
-import { statusLabel, TYPE_FILTERS, typeLabel } from "./history/labels.ts";
+import { statusText, TYPE_FILTERS, typeLabel } from "./history/labels.ts";
 import { fetchTransactionPage, PAGE_SIZE } from "./history/query.ts";
 import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
 import { TxDetailScreen } from "./tx_detail.tsx";
@@ -78,7 +78,9 @@ export function HistoryScreen() {
   const load = useLoad(() => fetchListing(typeFilter, addressFilter), NO_LISTING, { latestOnly: true });
   const listing = load.data;
   const transactions = listing.transactions;
-  const loading = !load.loaded || load.loading;
+  // A live reload keeps the rows on the screen until its answer replaces them.
+  const quiet = useRef(false);
+  const loading = !load.loaded || (load.loading && !quiet.current);
   // Failed for a filter other than the list's: its rows would contradict the tabs.
   const staleFailure =
     load.failed && (listing.typeFilter !== typeFilter || listing.addressFilter !== addressFilter);
@@ -91,12 +93,16 @@ export function HistoryScreen() {
   const moreAsked = useRef(-1);
   const [exporting, runExport] = useBusy();
 
-  const reload = (loader?: () => Promise<Listing>) => {
+  const reload = (loader?: () => Promise<Listing>, live = false) => {
+    quiet.current = live;
     generation.current += 1;
     setMore(null);
     return load.reload(loader);
   };
   const _load = () => reload();
+  // The first page again, of the filters the list shows: an account event changed something.
+  const _liveLoad = () =>
+    quiet.current || !load.loading ? reload(() => fetchListing(typeFilter, addressFilter), true) : undefined;
   // A filter set in this step is not rendered yet, so the load is given both filters itself.
   const _loadWith = (type: string, address: string) => void reload(() => fetchListing(type, address));
 
@@ -198,7 +204,7 @@ export function HistoryScreen() {
   );
 
   return (
-    <Page title="交易记录" actions={exportButton} header={header} onRefresh={_load}>
+    <Page title="交易记录" actions={exportButton} header={header} onRefresh={_load} onLive={_liveLoad}>
       {loading ? (
         <CenterSpinner />
       ) : staleFailure ? (
@@ -353,7 +359,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
             data-row-date=""
             style={{ fontSize: rem(12), lineHeight: 1.3, whiteSpace: "nowrap", color: argb(ec.textMuted) }}
           >
-            {`${shortDate(readText(tx, "created_at"))} · ${statusLabel(readText(tx, "status"))}`}
+            {`${shortDate(readText(tx, "created_at"))} · ${statusText(tx)}`}
           </span>
         </span>
         <span

@@ -227,7 +227,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Page onRefresh={_load} padding="0 0 24px" gap={0}>
+    <Page onRefresh={_load} onLive={_load} padding="0 0 24px" gap={0}>
       {_header()}
       <section style={{ padding: "22px 16px 0" }}>
         <div

@@ -1,0 +1,52 @@
+/**
+ * Live reloads: a screen that shows account data reloads it, as a pull would, when an account
+ * event arrives while the screen is on top (not covered by a page, hidden below a pushed route or
+ * inert under a dialog), at most once a second: events that come closer together make one reload
+ * at the end of the second.
+ */
+import { type RefObject, useEffect, useRef } from "react";
+import { type AccountEvent, onAccountEvent } from "../platform/accountEvents.ts";
+
+/** The shortest time between two live reloads of one screen. */
+export const LIVE_RELOAD_GAP_MS = 1_000;
+
+/** True when `el` is shown and reachable: no ancestor hides it or makes it inert. */
+function onTop(el: Element | null): boolean {
+  return el?.isConnected === true && el.closest("[inert], [hidden]") === null;
+}
+
+/**
+ * Runs `reload` after account events while the element of `ref` is on top, at most once per
+ * {@link LIVE_RELOAD_GAP_MS}; `wanted` picks the events that matter (all by default). Nothing
+ * when `reload` is undefined.
+ */
+export function useLiveReload(
+  ref: RefObject<Element | null>,
+  reload: (() => unknown) | undefined,
+  wanted: (event: AccountEvent) => boolean = () => true,
+): void {
+  const current = useRef({ reload, wanted });
+  current.current = { reload, wanted };
+  const on = reload !== undefined;
+  useEffect(() => {
+    if (!on) return;
+    let last = Number.NEGATIVE_INFINITY;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const run = () => {
+      timer = undefined;
+      if (!onTop(ref.current)) return;
+      last = Date.now();
+      void current.current.reload?.();
+    };
+    const stop = onAccountEvent((event) => {
+      if (!current.current.wanted(event) || !onTop(ref.current) || timer !== undefined) return;
+      const wait = last + LIVE_RELOAD_GAP_MS - Date.now();
+      if (wait <= 0) run();
+      else timer = setTimeout(run, wait);
+    });
+    return () => {
+      stop();
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [on, ref]);
+}
