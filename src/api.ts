@@ -36,11 +36,14 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
  */
 export class ApiException extends Error {
   readonly code: string;
+  /** The answer's status, for a failure that had one (a status outside 200–299). */
+  readonly status: number | undefined;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, status?: number) {
     super(message);
     this.name = "ApiException";
     this.code = code;
+    this.status = status;
   }
 }
 
@@ -368,10 +371,17 @@ function isTokenField(value: JsonValue | undefined): boolean {
 
 /** The decoded answer of a response: its value on 200–299, else the envelope's failure. */
 function answerOf(response: RawResponse): JsonValue | undefined {
-  const answer = parsed(response);
-  if (response.status >= 200 && response.status <= 299) return answer;
+  const ok = response.status >= 200 && response.status <= 299;
+  let answer: JsonValue | undefined;
+  try {
+    answer = parsed(response);
+  } catch (e) {
+    if (ok || !(e instanceof ApiException)) throw e;
+    throw new ApiException(e.code, e.message, response.status);
+  }
+  if (ok) return answer;
   const error = isJsonObject(answer) && isJsonObject(answer.error) ? answer.error : {};
-  throw new ApiException(textOf(error.code) ?? "", textOf(error.message) ?? DEFAULT_MESSAGE);
+  throw new ApiException(textOf(error.code) ?? "", textOf(error.message) ?? DEFAULT_MESSAGE, response.status);
 }
 
 /** The body as JSON, undefined when empty; fails with ("", "请求失败") when it cannot be read. */

@@ -164,6 +164,13 @@ export function HomeScreen() {
     void _load();
   };
 
+  const _openAssets = async () => {
+    // Loaded with its first opening, like the inbox; it hides its amounts when the overview does.
+    const { AssetsScreen } = await import("./assets.tsx");
+    await s.pushPage(<AssetsScreen amountsHidden={_amountsHidden} />);
+    void _load();
+  };
+
   const _subscribe = (plan: JsonObject) =>
     runSubscribe(async () => {
       if (isCurrent(plan, latest.current._active)) return;
@@ -206,6 +213,7 @@ export function HomeScreen() {
       amountsHidden={_amountsHidden}
       onToggleAmounts={() => amountsHidden.update((hidden) => !hidden)}
       onBell={() => void _openInbox()}
+      onBalance={() => void _openAssets()}
     />
   );
 
