@@ -5,7 +5,7 @@
  * in. Every move of the router checks again: a sign-in joins, a sign-out leaves.
  */
 import { ApiClient } from "../api.ts";
-import { startAccountEvents, stopAccountEvents } from "../platform/accountEvents.ts";
+import { listenToAccountEvents, startAccountEvents, stopAccountEvents } from "../platform/accountEvents.ts";
 import { firstScreenDrawn } from "../platform/firstLoad.ts";
 import type { AppRouter } from "./routes.tsx";
 
@@ -25,18 +25,25 @@ function afterStart(): Promise<void> {
   );
 }
 
-/** Follows `router`'s moves until the returned function is called, which also leaves the stream. */
-export function followSignIn(router: AppRouter, firstDrawn: Promise<void> = afterStart()): () => void {
+/**
+ * Follows `router`'s moves until the returned function is called, which also leaves the stream.
+ * A signed-in tab hears the other tabs' events from the start; it holds the stream itself only
+ * once `ready` has resolved.
+ */
+export function followSignIn(router: AppRouter, ready: Promise<void> = afterStart()): () => void {
   let stopped = false;
-  let unsubscribe: () => void = () => {};
+  let started = false;
   const check = () => {
-    if (ApiClient.instance.isAuthed) startAccountEvents();
-    else stopAccountEvents();
+    if (!ApiClient.instance.isAuthed) stopAccountEvents();
+    else if (started) startAccountEvents();
+    else listenToAccountEvents();
   };
-  void firstDrawn.then(() => {
+  check();
+  const unsubscribe = router.subscribe(check);
+  void ready.then(() => {
     if (stopped) return;
+    started = true;
     check();
-    unsubscribe = router.subscribe(check);
   });
   return () => {
     stopped = true;

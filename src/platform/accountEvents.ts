@@ -33,6 +33,9 @@ type Listener = (event: AccountEvent) => void;
 type Shared = { kind: "event"; event: AccountEvent } | { kind: "unavailable" };
 
 const listeners = new Set<Listener>();
+/** The channel this tab hears the stream's events on, while it takes part. */
+let channel: BroadcastChannel | null = null;
+/** The stream this tab holds, or waits to hold. */
 let running: { stop(): void } | null = null;
 let unavailable = false;
 
@@ -46,21 +49,38 @@ function deliver(event: AccountEvent): void {
   for (const listener of [...listeners]) listener(event);
 }
 
-/** True while this tab takes part in the stream. */
-export function accountEventsRunning(): boolean {
-  return running !== null;
+/**
+ * Hears the events of the stream another tab of the browser holds; costs no request, so a tab
+ * does it from its start.
+ */
+export function listenToAccountEvents(): void {
+  if (channel !== null || unavailable || typeof BroadcastChannel !== "function") return;
+  channel = new BroadcastChannel(CHANNEL);
+  channel.onmessage = (message: MessageEvent<Shared>) => {
+    const shared = message.data;
+    if (shared?.kind === "unavailable") markUnavailable();
+    else if (shared?.kind === "event") deliver(shared.event);
+  };
 }
 
-/** Joins the browser's stream (holding it, or hearing it from the tab that does). */
+/** Takes full part: hears the events, and holds the stream when no other tab does. */
 export function startAccountEvents(): void {
+  listenToAccountEvents();
   if (running !== null || unavailable) return;
-  running = join();
+  running = hold();
 }
 
 /** Leaves it: at sign-out, or when the page goes. */
 export function stopAccountEvents(): void {
   running?.stop();
   running = null;
+  channel?.close();
+  channel = null;
+}
+
+function markUnavailable(): void {
+  unavailable = true;
+  stopAccountEvents();
 }
 
 /** The pause before reconnect number `n` (0 first): doubling from 1 s to 60 s, a quarter of jitter. */
@@ -81,42 +101,25 @@ export function accountEventOf(type: string, data: string): AccountEvent | null 
   return isJsonObject(value) ? { type: type as AccountEventType, data: value } : null;
 }
 
-function join(): { stop(): void } {
+function hold(): { stop(): void } {
   const abort = new AbortController();
-  const channel = typeof BroadcastChannel === "function" ? new BroadcastChannel(CHANNEL) : null;
-  const unavailableHere = () => {
-    unavailable = true;
-    stopAccountEvents();
-  };
-  if (channel !== null) {
-    channel.onmessage = (message: MessageEvent<Shared>) => {
-      const shared = message.data;
-      if (shared?.kind === "unavailable") unavailableHere();
-      else if (shared?.kind === "event") deliver(shared.event);
-    };
-  }
   const emit = (event: AccountEvent) => {
     deliver(event);
     channel?.postMessage({ kind: "event", event } satisfies Shared);
   };
-  const hold = async () => {
+  const run = async () => {
     const outcome = await holdStream(abort.signal, emit);
     if (outcome === "unavailable") {
       channel?.postMessage({ kind: "unavailable" } satisfies Shared);
-      unavailableHere();
+      markUnavailable();
     } else if (outcome === "signed-out" && !abort.signal.aborted) {
       stopAccountEvents();
     }
   };
   const locks = globalThis.navigator?.locks;
-  if (locks) void locks.request(LOCK, { signal: abort.signal }, hold).catch(() => {});
-  else void hold();
-  return {
-    stop() {
-      abort.abort();
-      channel?.close();
-    },
-  };
+  if (locks) void locks.request(LOCK, { signal: abort.signal }, run).catch(() => {});
+  else void run();
+  return { stop: () => abort.abort() };
 }
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {

@@ -2,13 +2,16 @@
  * Live reloads: a screen that shows account data reloads it, as a pull would, when an account
  * event arrives while the screen is on top (not covered by a page, hidden below a pushed route or
  * inert under a dialog), at most once a second: events that come closer together make one reload
- * at the end of the second.
+ * at the end of the second. An event that finds the screen covered makes it reload as soon as it
+ * is on top again.
  */
 import { type RefObject, useEffect, useRef } from "react";
 import { type AccountEvent, onAccountEvent } from "../platform/accountEvents.ts";
 
 /** The shortest time between two live reloads of one screen. */
 export const LIVE_RELOAD_GAP_MS = 1_000;
+/** How often a covered screen that missed an event looks whether it is on top again. */
+const UNCOVER_CHECK_MS = 500;
 
 /** True when `el` is shown and reachable: no ancestor hides it or makes it inert. */
 function onTop(el: Element | null): boolean {
@@ -32,21 +35,37 @@ export function useLiveReload(
     if (!on) return;
     let last = Number.NEGATIVE_INFINITY;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Set while the screen is covered and has missed an event.
+    let watch: ReturnType<typeof setInterval> | undefined;
+    const missed = () => {
+      watch ??= setInterval(() => {
+        if (!onTop(ref.current)) return;
+        clearInterval(watch);
+        watch = undefined;
+        due();
+      }, UNCOVER_CHECK_MS);
+    };
     const run = () => {
       timer = undefined;
-      if (!onTop(ref.current)) return;
+      if (!onTop(ref.current)) return missed();
       last = Date.now();
       void current.current.reload?.();
     };
-    const stop = onAccountEvent((event) => {
-      if (!current.current.wanted(event) || !onTop(ref.current) || timer !== undefined) return;
+    const due = () => {
+      if (timer !== undefined) return;
       const wait = last + LIVE_RELOAD_GAP_MS - Date.now();
       if (wait <= 0) run();
       else timer = setTimeout(run, wait);
+    };
+    const stop = onAccountEvent((event) => {
+      if (!current.current.wanted(event)) return;
+      if (onTop(ref.current)) due();
+      else missed();
     });
     return () => {
       stop();
       if (timer !== undefined) clearTimeout(timer);
+      if (watch !== undefined) clearInterval(watch);
     };
   }, [on, ref]);
 }
