@@ -1,8 +1,9 @@
 /**
  * Live reloads: a screen that shows account data reloads it, as a pull would, when an account
  * event arrives while the screen is on top (not covered by a page, hidden below a pushed route or
- * inert under a dialog), at most once a second: events that come closer together make one reload
- * at the end of the second. An event that finds the screen covered makes it reload as soon as it
+ * inert under a dialog), at most once a second: the events of one change (a deposit brings its
+ * transaction, the balance and a message at once) make one reload a moment after the first, and
+ * events that come closer together than a second make one more at the end of the second. An event that finds the screen covered makes it reload as soon as it
  * is on top again.
  */
 import { type RefObject, useEffect, useRef } from "react";
@@ -10,6 +11,8 @@ import { type AccountEvent, onAccountEvent } from "../platform/accountEvents.ts"
 
 /** The shortest time between two live reloads of one screen. */
 export const LIVE_RELOAD_GAP_MS = 1_000;
+/** How long a reload waits for the other events of the same change. */
+const BURST_MS = 30;
 /** How often a covered screen that missed an event looks whether it is on top again. */
 const UNCOVER_CHECK_MS = 500;
 
@@ -53,9 +56,7 @@ export function useLiveReload(
     };
     const due = () => {
       if (timer !== undefined) return;
-      const wait = last + LIVE_RELOAD_GAP_MS - Date.now();
-      if (wait <= 0) run();
-      else timer = setTimeout(run, wait);
+      timer = setTimeout(run, Math.max(BURST_MS, last + LIVE_RELOAD_GAP_MS - Date.now()));
     };
     const stop = onAccountEvent((event) => {
       if (!current.current.wanted(event)) return;
