@@ -15,12 +15,10 @@ describe("the account event stream", () => {
     ["transaction", '{"id":4,"status":"sent"}', { type: "transaction", data: { id: 4, status: "sent" } }],
     ["balance", '{"asset":"USDT"}', { type: "balance", data: { asset: "USDT" } }],
     ["message", "{}", { type: "message", data: {} }],
-    ["another type", "{}", null],
-    ["data that is no JSON", "{", null],
-    ["data that is no object", "[1]", null],
-  ] as const)("%s", (type, data, expected) => {
-    expect(
-      accountEventOf(type === "another type" ? "ping" : type.startsWith("data") ? "balance" : type, data),
-    ).toEqual(expected);
+    ["ping", "{}", null],
+    ["balance", "{", null],
+    ["balance", "[1]", null],
+  ] as const)("event %s with data %s", (type, data, expected) => {
+    expect(accountEventOf(type, data)).toEqual(expected);
   });
 });
