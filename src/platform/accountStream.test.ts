@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { accountEventOf, reconnectPause } from "./accountEvents.ts";
+import { accountEventOf, reconnectPause } from "./accountStream.ts";
 
 describe("the account event stream", () => {
   test("waits 1 s, doubling to 60 s, with up to a quarter less for jitter", () => {
