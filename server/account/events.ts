@@ -4,9 +4,9 @@
  * A comment line goes out every 25 s so that proxies keep the connection. At most 3 streams per
  * session and 10 per account are open (429 `too_many_streams` beyond); a stream ends when its
  * session ends (signed out, ended from another device, a recovery, a suspension), and a reader that
- * lets more than a small queue pile up is dropped: nothing else is kept per stream.
+ * lets more than a small queue pile up in its socket is dropped: nothing else is kept per stream.
  */
-import { PassThrough } from "node:stream";
+import type { OutgoingHttpHeaders } from "node:http";
 import type { Db } from "../db.ts";
 import { ApiError } from "../errors.ts";
 import type { TypedApp } from "../http/schemas.ts";
@@ -84,7 +84,7 @@ export async function accountEventRoutes(app: TypedApp, options: EventStreamOpti
     }
   };
 
-  app.get("/account/events", { compress: false }, async (request, reply) => {
+  app.get("/account/events", { compress: false }, (request, reply) => {
     const { userId, sessionFamily: family } = request;
     let ofSession = 0;
     let ofAccount = 0;
@@ -96,37 +96,33 @@ export async function accountEventRoutes(app: TypedApp, options: EventStreamOpti
     if (ofSession >= STREAMS_PER_SESSION || ofAccount >= STREAMS_PER_ACCOUNT) throw tooMany();
     const epoch = findSessionState(db, userId, family)?.session_epoch ?? -1;
 
-    const out = new PassThrough();
+    // The answer is written straight to the socket: no stream object, no buffer of its own.
+    reply.hijack();
     const raw = reply.raw;
     let ended = false;
     const write = (text: string) => {
       if (ended) return;
-      // What the reader has not taken yet: in this stream, and in the socket's own buffer.
-      if (out.readableLength + out.writableLength + raw.writableLength > maxQueue) {
+      // What the reader has not taken yet.
+      if (raw.writableLength > maxQueue) {
         end();
         raw.destroy();
         return;
       }
-      out.write(text);
+      raw.write(text);
     };
     const unlisten = listenToAccount(db, userId, (event) =>
       write(`event: ${event.type}\ndata: ${event.data}\n\n`),
     );
     const heartbeat = setInterval(() => write(": heartbeat\n\n"), heartbeatMs);
     heartbeat.unref();
-    const stream: OpenStream = {
-      userId,
-      family,
-      epoch,
-      end: () => end(),
-    };
+    const stream: OpenStream = { userId, family, epoch, end: () => end() };
     function end(): void {
       if (ended) return;
       ended = true;
       clearInterval(heartbeat);
       unlisten();
       streams.delete(stream);
-      out.end();
+      raw.end();
     }
     streams.add(stream);
     if (sweeper === null) {
@@ -135,11 +131,16 @@ export async function accountEventRoutes(app: TypedApp, options: EventStreamOpti
     }
     // The reader went away, or the answer ended.
     raw.on("close", end);
-    // The first bytes send the head at once: the reader knows the stream is open.
-    out.write(": open\n\n");
-    return reply
-      .header("Content-Type", "text/event-stream; charset=utf-8")
-      .header("X-Accel-Buffering", "no")
-      .send(out);
+    // The headers every API answer carries (set as the request came in), and the stream's own; the
+    // first bytes send them at once: the reader knows the stream is open.
+    const headers: OutgoingHttpHeaders = {};
+    for (const [name, value] of Object.entries(reply.getHeaders()))
+      if (value !== undefined) headers[name] = value;
+    raw.writeHead(200, {
+      ...headers,
+      "content-type": "text/event-stream; charset=utf-8",
+      "x-accel-buffering": "no",
+    });
+    raw.write(": open\n\n");
   });
 }
