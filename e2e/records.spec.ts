@@ -101,10 +101,12 @@ test("the detail of a deposit copies its whole hash, and back shows the list wit
 });
 
 test("120 deposits: the list pages through all of them and the export holds every one", async ({
-  signedIn: { account, tabs },
+  signedIn: { page, account, tabs },
   request,
 }) => {
   test.slow();
+  // Without live events (a backend without the stream), as the late deposit below needs.
+  await page.route("**/api/v1/account/events", (route) => route.fulfill({ status: 404, body: "" }));
   const address = await depositAddress(request, account);
   for (let i = 1; i <= 120; i++) await simDeposit(request, address, String(i * 1_000_000), "USDT");
 

@@ -13,6 +13,7 @@ import Fastify, {
 } from "fastify";
 import { PROFILE_WRITES_PER_MINUTE } from "./account/attempt-windows.ts";
 import { authRoutes } from "./account/auth-routes.ts";
+import { accountEventRoutes, closeEventStreams, type EventStreamOptions } from "./account/events.ts";
 import { installGuard } from "./account/guard.ts";
 import type { Mailer } from "./account/mail.ts";
 import { type PasskeyOptions, passkeyRoutes, passkeySignInRoutes } from "./account/passkeys.ts";
@@ -81,6 +82,8 @@ export interface BuildAppOptions {
    * for a loopback address), never a request's own host.
    */
   passkeys?: PasskeyOptions;
+  /** Heartbeat, session check and queue limit of the account event streams (tests shorten them). */
+  eventStreams?: EventStreamOptions;
 }
 
 /** The origin of the address `app` listens on (`http://localhost:PORT` for loopback); undefined before. */
@@ -137,6 +140,8 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   let closing = false;
   app.addHook("preClose", async () => {
     closing = true;
+    // Open event streams would hold the close until their readers leave.
+    closeEventStreams(db);
   });
   installRequestChecks(app);
   app.addHook("onRequest", (_request, reply, done) => {
@@ -205,6 +210,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
         });
         await authed.register(passkeyRoutes, passkeys);
         await authed.register(moneyRoutes);
+        await authed.register(accountEventRoutes, options.eventStreams ?? {});
       });
     },
     { prefix: API_PREFIX },

@@ -9,8 +9,11 @@ const USAGE = `Drives the chain simulator of a running Quorlin server.
 Usage: npm run chain -- <command> [arguments]
 
 Commands:
-  deposit <address> <amount> <asset>    credit a transfer to one of the service's active addresses;
-                                        <amount> in whole coins (100, 0.5), <asset> USDT, TRX, ETH or BNB
+  deposit <address> <amount> <asset> [--confirmations N]
+                                        credit a transfer to one of the service's active addresses;
+                                        <amount> in whole coins (100, 0.5), <asset> USDT, TRX, ETH or BNB;
+                                        with --confirmations N it waits "pending" for N simulator steps
+                                        (one a second, and one per tick) before it is credited
   fail <address> [broadcast|later|off]  withdrawals to <address> fail at broadcast (the default; nothing
                                         is debited), fail later on the chain (refunded), or work again
   advance <days>                        move the server's clock forward (decimals allowed: 0.5 = 12 hours)
@@ -93,13 +96,26 @@ interface Tick {
   failed: number;
   warned: number;
   expired: number;
+  credited?: number;
 }
 
 function tickLine(tick: Tick): string {
-  return `withdrawals sent ${tick.sent}, confirmed ${tick.confirmed}, failed ${tick.failed}; plan warnings ${tick.warned}, expiries ${tick.expired}`;
+  return `deposits credited ${tick.credited ?? 0}; withdrawals sent ${tick.sent}, confirmed ${tick.confirmed}, failed ${tick.failed}; plan warnings ${tick.warned}, expiries ${tick.expired}`;
 }
 
-async function deposit(args: string[]): Promise<string> {
+/** `args` without a trailing `--confirmations N`, and N (0 without the option). */
+function confirmationsOption(args: string[]): { rest: string[]; confirmations: number } {
+  const at = args.indexOf("--confirmations");
+  if (at < 0) return { rest: args, confirmations: 0 };
+  const text = args[at + 1];
+  if (text === undefined || !/^[0-9]{1,4}$/.test(text) || Number(text) > 1000) {
+    throw new UsageError("--confirmations needs a number from 0 to 1000");
+  }
+  return { rest: [...args.slice(0, at), ...args.slice(at + 2)], confirmations: Number(text) };
+}
+
+async function deposit(all: string[]): Promise<string> {
+  const { rest: args, confirmations } = confirmationsOption(all);
   const [address, amountText, assetText] = args;
   if (address === undefined || amountText === undefined || assetText === undefined || args.length > 3) {
     throw new UsageError("deposit needs <address> <amount> <asset>");
@@ -111,7 +127,12 @@ async function deposit(args: string[]): Promise<string> {
     throw new UsageError(`not a positive amount of ${asset}: ${amountText}`);
   let body: Record<string, unknown>;
   try {
-    ({ body } = await post("/deposit", { address, asset, amount }));
+    ({ body } = await post("/deposit", {
+      address,
+      asset,
+      amount,
+      ...(confirmations > 0 ? { confirmations } : {}),
+    }));
   } catch (error) {
     if (error instanceof Refusal && (error.code === "not_found" || error.code === "address_inactive")) {
       throw new Error(`${address} is not an active address of any account (server: ${error.message})`);
@@ -119,6 +140,9 @@ async function deposit(args: string[]): Promise<string> {
     throw error;
   }
   const tx = body.transaction as { id: number; chain: string; tx_hash: string };
+  if (confirmations > 0) {
+    return `sent ${formatUnits(amount, asset)} ${asset} (${amount} smallest units) to ${address} on ${tx.chain}: transaction #${tx.id}, hash ${tx.tx_hash}, credited after ${confirmations} confirmations`;
+  }
   return `credited ${formatUnits(amount, asset)} ${asset} (${amount} smallest units) to ${address} on ${tx.chain}: transaction #${tx.id}, hash ${tx.tx_hash}`;
 }
 

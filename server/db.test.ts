@@ -37,6 +37,9 @@ describe("the schema version", () => {
     for (const trigger of ["transactions_added", "transactions_changed", "transactions_removed"])
       old.exec(`DROP TRIGGER ${trigger}`);
     old.exec("ALTER TABLE users DROP COLUMN transactions_version");
+    old.exec("DROP INDEX transactions_confirming");
+    for (const column of ["answer", "confirmations", "confirmations_needed", "refunded", "failure_reason"])
+      old.exec(`ALTER TABLE transactions DROP COLUMN ${column}`);
     for (const column of [
       "password_reset_required",
       "whitelist_only",

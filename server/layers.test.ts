@@ -27,7 +27,7 @@ const LAYERS: readonly (readonly string[])[] = [
   // The app that puts the routes together.
   ["app.ts"],
   // Entry points and what the tests share.
-  ["main.ts", "cli.ts", "bench.ts", "testing.ts", "money/testkit.ts"],
+  ["main.ts", "cli.ts", "bench.ts", "bench-events.ts", "testing.ts", "money/testkit.ts"],
 ];
 
 const SERVER_DIR = dirname(fileURLToPath(import.meta.url));

@@ -411,6 +411,29 @@ function autoincrementIds(db: Db, table: string): void {
 export type Migration = string | ((db: Db) => void);
 
 /**
+ * Chain facts of a transaction beyond the first schema: a deposit waiting for confirmations counts
+ * them (`confirmations` of `confirmations_needed`), a failed withdrawal says whether amount and fee
+ * went back (`refunded`) and why it failed. `answer` is the record with those fields that are set;
+ * the record of a transaction without any is its `record` unchanged.
+ */
+const TRANSACTION_FACTS_SCHEMA = `
+ALTER TABLE transactions ADD COLUMN confirmations INTEGER;
+ALTER TABLE transactions ADD COLUMN confirmations_needed INTEGER;
+ALTER TABLE transactions ADD COLUMN refunded INTEGER;
+ALTER TABLE transactions ADD COLUMN failure_reason TEXT;
+ALTER TABLE transactions ADD COLUMN answer TEXT GENERATED ALWAYS AS (
+  CASE WHEN confirmations_needed IS NULL AND refunded IS NULL AND failure_reason IS NULL THEN record
+  ELSE json_patch(record, json_object(
+    'confirmations', confirmations,
+    'confirmations_needed', confirmations_needed,
+    'refunded', CASE refunded WHEN 1 THEN json('true') WHEN 0 THEN json('false') END,
+    'failure_reason', failure_reason
+  )) END
+) VIRTUAL;
+CREATE INDEX transactions_confirming ON transactions(id) WHERE type = 'deposit' AND status = 'pending';
+`;
+
+/**
  * The schema changes in order; `PRAGMA user_version` is how many of them a database has. The first
  * is written with IF NOT EXISTS, so a data folder from before the version was kept upgrades too.
  */
@@ -430,6 +453,8 @@ export const MIGRATIONS: readonly Migration[] = [
   (db) => {
     for (const table of NEVER_REUSED_IDS) autoincrementIds(db, table);
   },
+  // Confirmations of deposits, refunds and reasons of failed withdrawals.
+  TRANSACTION_FACTS_SCHEMA,
 ];
 
 /** The schema version this server writes. */

@@ -36,11 +36,14 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
  */
 export class ApiException extends Error {
   readonly code: string;
+  /** The answer's status, for a failure that had one (a status outside 200–299). */
+  readonly status: number | undefined;
 
-  constructor(code: string, message: string) {
+  constructor(code: string, message: string, status?: number) {
     super(message);
     this.name = "ApiException";
     this.code = code;
+    this.status = status;
   }
 }
 
@@ -238,6 +241,35 @@ export class ApiClient {
   }
 
   /**
+   * Opens a long-lived `GET path` with the token (an event stream): resolves with the response once
+   * its head has come, on any status, for the caller to read its body as it arrives. Unlike a call
+   * it has no time-out (`signal` ends it), and a 401 refreshes the tokens and opens it once more,
+   * like a call. Fails only with the network `ApiException`.
+   */
+  async openStream(path: string, signal: AbortSignal, retry = true): Promise<Response> {
+    const token = this._store.secure.has(ACCESS_TOKEN) ? this._access : null;
+    const sentToken = token === null || token === "" ? null : token;
+    const headers: Record<string, string> = { Accept: "text/event-stream" };
+    if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
+    let response: Response;
+    try {
+      response = await fetch(new URL(this.baseUrl + path), {
+        headers,
+        redirect: "manual",
+        signal,
+        cache: "no-store",
+      });
+    } catch {
+      throw new ApiException("network", NETWORK_MESSAGE);
+    }
+    if (response.status === 401 && retry) {
+      void response.body?.cancel().catch(() => {});
+      if (await this._tryRefresh(sentToken)) return this.openStream(path, signal, false);
+    }
+    return response;
+  }
+
+  /**
    * Sends one call and returns its decoded JSON answer, or undefined for an empty body.
    *
    * `method` "POST", "PUT" or "DELETE" is sent as such, any other text as a GET without a body.
@@ -352,10 +384,17 @@ function isTokenField(value: JsonValue | undefined): boolean {
 
 /** The decoded answer of a response: its value on 200–299, else the envelope's failure. */
 function answerOf(response: RawResponse): JsonValue | undefined {
-  const answer = parsed(response);
-  if (response.status >= 200 && response.status <= 299) return answer;
+  const ok = response.status >= 200 && response.status <= 299;
+  let answer: JsonValue | undefined;
+  try {
+    answer = parsed(response);
+  } catch (e) {
+    if (ok || !(e instanceof ApiException)) throw e;
+    throw new ApiException(e.code, e.message, response.status);
+  }
+  if (ok) return answer;
   const error = isJsonObject(answer) && isJsonObject(answer.error) ? answer.error : {};
-  throw new ApiException(textOf(error.code) ?? "", textOf(error.message) ?? DEFAULT_MESSAGE);
+  throw new ApiException(textOf(error.code) ?? "", textOf(error.message) ?? DEFAULT_MESSAGE, response.status);
 }
 
 /** The body as JSON, undefined when empty; fails with ("", "请求失败") when it cannot be read. */

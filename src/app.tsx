@@ -3,6 +3,7 @@ import CssBaseline from "@mui/material/CssBaseline";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { RouterProvider } from "./navigation/historyRouter.tsx";
+import { followSignIn } from "./navigation/liveEvents.ts";
 import { type AppRouter, appRouter } from "./router.tsx";
 import { buildDarkTheme, buildTheme, lookColoursCss, paletteFor, THEME_TRANSITION_MS } from "./theme.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
@@ -37,9 +38,11 @@ const TRANSITION_CSS = `.theme-changing, .theme-changing * {
 
 const COLOUR_CSS = lookColoursCss();
 
-/** The root with the app's router. */
+/** The root with the app's router; it also keeps the live account events while signed in. */
 export function WalletApp() {
-  return <AppRoot router={appRouter()} />;
+  const router = appRouter();
+  useEffect(() => followSignIn(router), [router]);
+  return <AppRoot router={router} />;
 }
 
 /** The root around a given router (tests hand it a memory router). */

@@ -32,7 +32,8 @@ export class DepositPage {
     for (const card of await this.cards.all()) {
       out.push({
         chain: (await card.getByText(/^(TRON|ETH|BSC)$/).textContent()) ?? "",
-        address: (await card.getByText(ADDRESS).textContent()) ?? "",
+        // The address box comes first; the chain facts below it may name a contract.
+        address: (await card.getByText(ADDRESS).first().textContent()) ?? "",
       });
     }
     return out;

@@ -23,14 +23,18 @@ async function sim(request: APIRequestContext, path: string, data: object): Prom
   return text === "" ? {} : (JSON.parse(text) as Record<string, unknown>);
 }
 
-/** Credits a transfer of `amount` (smallest unit, as text) of `asset` to one of the service's addresses. */
+/**
+ * Credits a transfer of `amount` (smallest unit, as text) of `asset` to one of the service's
+ * addresses; with `confirmations`, after that many simulator steps (it is "pending" until then).
+ */
 export function simDeposit(
   request: APIRequestContext,
   address: string,
   amount: string,
   asset: string,
+  confirmations?: number,
 ): Promise<Record<string, unknown>> {
-  return sim(request, "/deposit", { address, amount, asset });
+  return sim(request, "/deposit", { address, amount, asset, ...(confirmations ? { confirmations } : {}) });
 }
 
 /** Makes withdrawals to `address` fail at broadcast, fail later, or work again ("off"). */

@@ -2,6 +2,7 @@ import { type Static, Type } from "typebox";
 import { isoTime } from "../clock.ts";
 import { type Db, sql } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
+import { announceMessage } from "./events-hub.ts";
 
 /** A message as `GET /account/messages` lists it. */
 export const MessageRecord = Type.Object({
@@ -47,6 +48,7 @@ export function addMessage(
     db,
     "INSERT INTO messages (user_id, type, title, body, popup_pending, created_at, about_family) VALUES (?, ?, ?, ?, ?, ?, ?)",
   ).run(userId, msg.type, msg.title, msg.body, msg.popup ? 1 : 0, nowMs, msg.about ?? null);
+  announceMessage(db, userId, msg.type);
 }
 
 /** Messages shown in one inbox answer, newest first. */

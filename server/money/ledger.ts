@@ -1,4 +1,5 @@
 import { type Static, Type } from "typebox";
+import { announceBalance } from "../account/events-hub.ts";
 import { ASSETS } from "../chain/chains.ts";
 import { type Db, sql } from "../db.ts";
 import { moneyErrors } from "./errors.ts";
@@ -50,6 +51,7 @@ export function book(
     db,
     "INSERT INTO ledger (user_id, asset, delta, reason, tx_id, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   ).run(entry.userId, entry.asset, entry.delta.toString(), entry.reason, entry.txId, nowMs);
+  announceBalance(db, entry.userId, entry.asset);
   return next;
 }
 

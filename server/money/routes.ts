@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { addressRoutes } from "./address-routes.ts";
 import { balanceRoutes } from "./balance-routes.ts";
 import { depositAddressRoutes } from "./deposit-address-routes.ts";
+import { depositInfoRoutes } from "./deposit-info.ts";
 import { planRoutes, publicPlanRoutes } from "./plan-routes.ts";
 import { transactionRoutes } from "./transaction-routes.ts";
 import { whitelistRoutes } from "./whitelist-routes.ts";
@@ -24,7 +25,8 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   await app.register(transactionRoutes);
 }
 
-/** The money routes open to everyone: the plans on offer. */
+/** The money routes open to everyone: the plans on offer, the chains' deposit facts. */
 export async function publicMoneyRoutes(app: FastifyInstance): Promise<void> {
   await app.register(publicPlanRoutes);
+  await app.register(depositInfoRoutes);
 }

@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { announceTransaction } from "../account/events-hub.ts";
 import type { Chain } from "../chain/chains.ts";
 import { type Db, sql } from "../db.ts";
 
@@ -20,9 +21,18 @@ export interface TransactionRecord {
   address: string | null;
   tx_hash: string | null;
   created_at: string;
+  /** A deposit waiting for its confirmations: how many it has, of how many it needs. */
+  confirmations?: number;
+  confirmations_needed?: number;
+  /** A failed withdrawal: whether amount and fee went back to the balance, and why it failed. */
+  refunded?: boolean;
+  failure_reason?: string;
 }
 
-/** A transaction row as stored; `record` is its answer JSON, written by SQLite with the row. */
+/**
+ * A transaction row as stored; `record` is its answer JSON, written by SQLite with the row (the
+ * `answer` column: the first schema's record with the chain facts added later).
+ */
 export interface TransactionRow
   extends Pick<
     TransactionRecord,
@@ -35,7 +45,7 @@ export interface TransactionRow
 }
 
 const COLUMNS =
-  "id, user_id, type, direction, chain, asset, amount, fee, status, address, created_at, updated_at, record";
+  "id, user_id, type, direction, chain, asset, amount, fee, status, address, created_at, updated_at, answer AS record";
 
 export function toTransactionRecord(row: TransactionRow): TransactionRecord {
   return JSON.parse(row.record) as TransactionRecord;
@@ -59,7 +69,7 @@ export interface NewTransaction {
 
 /** Inserts a transaction and returns it as stored. */
 export function insertTransaction(db: Db, tx: NewTransaction, nowMs: number): TransactionRow {
-  return sql(
+  const row = sql(
     db,
     `INSERT INTO transactions
        (user_id, type, direction, chain, asset, amount, fee, status, description, address, address_key, tx_hash,
@@ -81,6 +91,8 @@ export function insertTransaction(db: Db, tx: NewTransaction, nowMs: number): Tr
     nowMs,
     nowMs,
   ) as unknown as TransactionRow;
+  announceTransaction(db, tx.userId, row.id);
+  return row;
 }
 
 /** Moves a transaction to `status`, optionally recording its chain hash. */
@@ -91,10 +103,11 @@ export function setTransactionStatus(
   nowMs: number,
   txHash?: string,
 ): void {
-  sql(
+  const row = sql(
     db,
-    "UPDATE transactions SET status = ?, tx_hash = COALESCE(?, tx_hash), updated_at = ? WHERE id = ?",
-  ).run(status, txHash ?? null, nowMs, id);
+    "UPDATE transactions SET status = ?, tx_hash = COALESCE(?, tx_hash), updated_at = ? WHERE id = ? RETURNING user_id",
+  ).get(status, txHash ?? null, nowMs, id) as { user_id: number } | undefined;
+  if (row !== undefined) announceTransaction(db, row.user_id, id);
 }
 
 /** Filters of a transaction listing. */
@@ -177,7 +190,7 @@ export function buildTransactionsAnswer(db: Db, userId: number, query: Transacti
   params.push(query.limit);
   const statement = sql(
     db,
-    `SELECT record FROM transactions WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
+    `SELECT answer FROM transactions WHERE ${where.join(" AND ")} ORDER BY created_at DESC, id DESC LIMIT ?`,
   );
   statement.setReturnArrays(true);
   const rows = statement.all(...params) as unknown as [string][];

@@ -127,9 +127,16 @@ export function markConfirmed(db: Db, row: TransactionRow, nowMs: number): void 
   );
 }
 
+/** Why a withdrawal the chain refused after it was sent failed, as its record says. */
+export const CHAIN_FAILURE_REASON = "链上执行失败,交易未被确认";
+
 /** A sent withdrawal failed on the chain: amount and fee go back to the balance; its owner is told. */
 export function markFailed(db: Db, row: TransactionRow, nowMs: number): void {
   setTransactionStatus(db, row.id, "failed", nowMs);
+  sql(db, "UPDATE transactions SET refunded = 1, failure_reason = ? WHERE id = ?").run(
+    CHAIN_FAILURE_REASON,
+    row.id,
+  );
   const refund = BigInt(row.amount) + BigInt(row.fee);
   book(db, { userId: row.user_id, asset: row.asset, delta: refund, reason: "refund", txId: row.id }, nowMs);
   addMessage(

@@ -36,7 +36,12 @@ function simKeyOf(request: FastifyRequest): string {
   return match === null ? "" : match[1];
 }
 
-const DepositBody = Fields({ address: Text(128), asset: Type.Enum(ASSETS), amount: Text(64) });
+const DepositBody = Fields({
+  address: Text(128),
+  asset: Type.Enum(ASSETS),
+  amount: Text(64),
+  confirmations: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+});
 const FailBody = Fields({
   address: Type.String({ minLength: 1, maxLength: 128 }),
   mode: Type.Enum(["broadcast", "later", "off"]),
@@ -59,8 +64,10 @@ export async function simRoutes(app: TypedApp): Promise<void> {
   app.post("/deposit", { schema: { body: DepositBody } }, async (request) => {
     const amount = parseAmount(request.body.amount);
     if (amount === null) throw moneyErrors.invalidAmount();
-    const { address, asset } = request.body;
-    return { transaction: immediate(ctx.db, () => creditDeposit(ctx, { address, asset, amount })) };
+    const { address, asset, confirmations } = request.body;
+    return {
+      transaction: immediate(ctx.db, () => creditDeposit(ctx, { address, asset, amount, confirmations })),
+    };
   });
 
   app.post("/fail", { schema: { body: FailBody } }, async (request) => {

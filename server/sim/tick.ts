@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { addMessage } from "../account/messages.ts";
 import type { AppContext, SimState } from "../context.ts";
 import { immediate } from "../db.ts";
+import { confirmDeposits } from "../money/deposits.ts";
 import { DAY_MS, markExpirySent, markWarningSent, subscriptionsToAnnounce } from "../money/plans.ts";
 import { movingWithdrawals } from "../money/transactions.ts";
 import { failModeOf, markConfirmed, markFailed, markSent } from "../money/withdrawals.ts";
@@ -28,6 +29,8 @@ export interface TickReport {
   failed: number;
   warned: number;
   expired: number;
+  /** Deposits that reached the confirmations they waited for. */
+  credited: number;
 }
 
 /** "2026-12-19 18:00" in UTC+8, for message texts. */
@@ -36,15 +39,17 @@ function utc8Text(ms: number): string {
 }
 
 /**
- * One step of the chain side at the app clock's "now": pending withdrawals are broadcast, sent ones
+ * One step of the chain side at the app clock's "now": one more block for deposits waiting for
+ * confirmations, pending withdrawals are broadcast, sent ones
  * confirmed (or failed and refunded when their destination is marked "later"), and plans that end
  * soon or have ended are announced once each. Everything of one tick commits together.
  */
 export function simTick(ctx: AppContext): TickReport {
-  const report: TickReport = { sent: 0, confirmed: 0, failed: 0, warned: 0, expired: 0 };
+  const report: TickReport = { sent: 0, confirmed: 0, failed: 0, warned: 0, expired: 0, credited: 0 };
   const { db } = ctx;
   const now = ctx.clock.now();
   immediate(db, () => {
+    report.credited = confirmDeposits(db, now, TICK_BATCH);
     for (const row of movingWithdrawals(db, now - Math.min(SEND_AFTER_MS, CONFIRM_AFTER_MS), TICK_BATCH)) {
       const waited = now - row.updated_at;
       if (row.status === "pending" && waited >= SEND_AFTER_MS) {

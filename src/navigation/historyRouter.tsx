@@ -35,6 +35,8 @@ export type NavAction = "PUSH" | "REPLACE" | "POP";
 
 export interface RouterLocation {
   readonly pathname: string;
+  /** The query of a move that named one ("?asset=TRX"), kept while the path stays; "" without. */
+  readonly search?: string;
   /** Unique to one history entry; a replaced entry gets a new one. */
   readonly key: string;
   /** The kind of the move that made the entry. */
@@ -85,6 +87,7 @@ export function browserHistory(): RouterHistory {
     get location() {
       return {
         pathname: window.location.pathname,
+        search: window.location.search,
         key: keyOf(history.state),
         kind: kindOf(history.state),
         floored: flooredOf(history.state),
@@ -94,11 +97,14 @@ export function browserHistory(): RouterHistory {
       return historyPosition();
     },
     push(l) {
-      pushHistoryEntry(entryState(l), l.pathname);
+      pushHistoryEntry(entryState(l), l.pathname + (l.search ?? ""));
     },
     replace(l) {
       // Only a changed path rewrites the URL, so an entry merely marked keeps its query and hash.
-      const url = l.pathname === window.location.pathname ? undefined : l.pathname;
+      const same =
+        l.pathname === window.location.pathname &&
+        (l.search === undefined || l.search === window.location.search);
+      const url = same ? undefined : l.pathname + (l.search ?? "");
       replaceHistoryEntry(entryState(l), url);
     },
     go: (delta) => history.go(delta),
@@ -109,7 +115,9 @@ export function browserHistory(): RouterHistory {
 
 /** A history kept in memory, starting at `path`, for tests. */
 export function memoryHistory(path: string): RouterHistory {
-  const entries: RouterLocation[] = [{ pathname: path, key: "", kind: "go" }];
+  const entries: RouterLocation[] = [
+    { pathname: path.split(/[?#]/, 1)[0], search: searchOf(path), key: "", kind: "go" },
+  ];
   let index = 0;
   const listeners = new Set<() => void>();
   return {
@@ -203,6 +211,15 @@ export interface RouterOptions {
   layout?: ComponentType;
 }
 
+/** The query part of `path`, from its "?" up to any "#"; "" without one. */
+export function searchOf(path: string): string {
+  const at = path.indexOf("?");
+  if (at < 0) return "";
+  const hash = path.indexOf("#", at);
+  const search = path.slice(at, hash < 0 ? undefined : hash);
+  return search === "?" ? "" : search;
+}
+
 /** The path part of `path` with one trailing slash removed, which the table does not distinguish. */
 export function normalisePath(path: string): string {
   const bare = path.split(/[?#]/, 1)[0] || "/";
@@ -270,7 +287,9 @@ export class Router {
     if (seq !== this._seq) return;
     const h = this._options.history;
     const kind = options.kind ?? "go";
-    let location: RouterLocation = { pathname, key: newKey(), kind };
+    // The query goes along only to the path it was written for, not to a redirect's target.
+    const search = pathname === normalisePath(to) ? searchOf(to) : "";
+    let location: RouterLocation = { pathname, search, key: newKey(), kind };
     if (kind === "go" || options.replace === true) {
       // The pages above the stack's first one close: so do their entries, and its floor's.
       await h.rewind(this._floorPos ?? this._basePos);
@@ -314,7 +333,8 @@ export class Router {
   private _mark(current: RouterLocation): RouterLocation {
     const pathname = this._target(current.pathname);
     if (pathname === current.pathname && current.key !== "") return current;
-    const location: RouterLocation = { pathname, key: newKey(), kind: current.kind };
+    const search = pathname === current.pathname ? current.search : "";
+    const location: RouterLocation = { pathname, search, key: newKey(), kind: current.kind };
     this._options.history.replace(location);
     return location;
   }

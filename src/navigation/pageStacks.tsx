@@ -59,11 +59,11 @@ export function useRouterNav(): RouterNav {
 const EntryLocationContext = createContext<RouterLocation | null>(null);
 
 /** The current location: its path and a key that changes with every navigation. */
-export function useCurrentLocation(): { path: string; key: string } {
+export function useCurrentLocation(): { path: string; key: string; search: string } {
   const own = useContext(EntryLocationContext);
   const { location } = useRouterState();
   const l = own ?? location;
-  return { path: l.pathname, key: l.key };
+  return { path: l.pathname, key: l.key, search: l.search ?? "" };
 }
 
 /** Where a layout route draws the page of its child route. */

@@ -1,4 +1,4 @@
-import { expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { clipboardText, withClipboard } from "../testing/clipboard.ts";
 import { decodeShownQr } from "../testing/qr.ts";
@@ -79,4 +79,81 @@ test("copy leaves the exact address on the clipboard with 已复制; the QR code
   await page.getByRole("button", { name: "显示二维码" }).click();
   await expect.element(page.getByRole("dialog", { name: /TRON\s*收款地址/ })).toBeVisible();
   expect(await decodeShownQr()).toBe(address);
+});
+
+describe("the chains' deposit facts", () => {
+  const facts = [
+    {
+      chain: "TRON",
+      standard: "TRC20",
+      usdt_contract: "TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t",
+      min_amount: { USDT: "1000000", TRX: "1500000" },
+      confirmations: 19,
+    },
+    {
+      chain: "ETH",
+      standard: "ERC20",
+      usdt_contract: "0xdAC17F958D2ee523a2206206994597C13D831ec7",
+      min_amount: { USDT: "10000000", ETH: "5000000000000000" },
+      confirmations: 12,
+    },
+  ];
+  const records = [
+    { chain: "TRON", address: tronAddress() },
+    { chain: "ETH", address: hexAddress() },
+  ];
+  const factsOf = (chain: string) =>
+    document.querySelector(`[data-deposit-facts="${chain}"]`)?.textContent ?? "";
+
+  test("each card gives its standard, contract, minimums, confirmations and the warning", async () => {
+    await renderSignedIn("/deposit", async (server) => {
+      await server.reply("GET", PATH, { json: { addresses: records } });
+      await server.reply("GET", "/deposit-info", { json: { chains: facts } });
+    });
+    await expect.poll(() => factsOf("TRON")).toContain("TRC20");
+    expect(factsOf("TRON")).toContain("TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t");
+    expect(factsOf("TRON")).toContain("最小充值1 USDT · 1.5 TRX");
+    expect(factsOf("TRON")).toContain("19 个区块确认");
+    expect(factsOf("TRON")).toContain("此地址仅接收 TRON 链上的资产");
+    expect(factsOf("ETH")).toContain("0.005 ETH");
+    const link = page.getByRole("link", { name: "在浏览器中查看合约" }).first();
+    await expect
+      .element(link)
+      .toHaveAttribute("href", "https://tronscan.org/#/address/TR7NHqjeKQxGTCi8q8ZY4pL8otSzgjLj6t");
+  });
+
+  test.each([
+    [
+      "?asset=TRX keeps the chains that carry it",
+      "/deposit?asset=TRX",
+      { json: { chains: facts } },
+      ["TRON"],
+    ],
+    [
+      "an asset no chain names shows them all",
+      "/deposit?asset=DOGE",
+      { json: { chains: facts } },
+      ["TRON", "ETH"],
+    ],
+    [
+      "a backend without the facts (404) shows the cards as before",
+      "/deposit?asset=TRX",
+      { status: 404, json: { error: { code: "not_found", message: "接口不存在" } } },
+      ["TRON", "ETH"],
+    ],
+  ])("%s", async (_name, path, info, chains) => {
+    await renderSignedIn(path, async (server) => {
+      await server.reply("GET", PATH, { json: { addresses: records } });
+      await server.reply("GET", "/deposit-info", info);
+    });
+    await expect.poll(() => cards().length).toBe(chains.length);
+    for (const record of records) {
+      const shown = page.getByText(record.address).elements().length > 0;
+      expect(shown).toBe(chains.includes(record.chain));
+    }
+    if ("status" in info) {
+      expect(document.querySelector("[data-deposit-facts]")).toBeNull();
+      expect(page.getByText("接口不存在").elements()).toHaveLength(0);
+    }
+  });
 });

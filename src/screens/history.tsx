@@ -32,7 +32,7 @@ import { mono, neutralFill, ONE_LINE, PillTabs, wholeFontSize } from "../ui/kit.
 import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
-import { statusLabel, TYPE_FILTERS, typeLabel } from "./history/labels.ts";
+import { statusText, TYPE_FILTERS, typeLabel } from "./history/labels.ts";
 import { fetchTransactionPage, PAGE_SIZE } from "./history/query.ts";
 import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
 import { TxDetailScreen } from "./tx_detail.tsx";
@@ -90,7 +90,9 @@ export function HistoryScreen() {
   const load = useLoad(() => fetchListing(typeFilter, addressFilter), NO_LISTING, { latestOnly: true });
   const listing = load.data;
   const transactions = listing.transactions;
-  const loading = !load.loaded || load.loading;
+  // A live reload keeps the rows on the screen until its answer replaces them.
+  const quiet = useRef(false);
+  const loading = !load.loaded || (load.loading && !quiet.current);
   // Failed for a filter other than the list's: its rows would contradict the tabs.
   const staleFailure =
     load.failed && (listing.typeFilter !== typeFilter || listing.addressFilter !== addressFilter);
@@ -103,12 +105,16 @@ export function HistoryScreen() {
   const moreAsked = useRef(-1);
   const [exporting, runExport] = useBusy();
 
-  const reload = (loader?: () => Promise<Listing>) => {
+  const reload = (loader?: () => Promise<Listing>, live = false) => {
+    quiet.current = live;
     generation.current += 1;
     setMore(null);
     return load.reload(loader);
   };
   const _load = () => reload();
+  // The first page again, of the filters the list shows: an account event changed something.
+  const _liveLoad = () =>
+    quiet.current || !load.loading ? reload(() => fetchListing(typeFilter, addressFilter), true) : undefined;
   // A filter set in this step is not rendered yet, so the load is given both filters itself.
   const _loadWith = (type: string, address: string) => void reload(() => fetchListing(type, address));
 
@@ -210,7 +216,7 @@ export function HistoryScreen() {
   );
 
   return (
-    <Page title="交易记录" actions={exportButton} header={header} onRefresh={_load}>
+    <Page title="交易记录" actions={exportButton} header={header} onRefresh={_load} onLive={_liveLoad}>
       {loading ? (
         <CenterSpinner />
       ) : staleFailure ? (
@@ -370,9 +376,7 @@ function TxRow({ tx, first, onTap }: { tx: JsonObject; first: boolean; onTap(): 
           <span data-row-date="" style={{ fontSize: rem(12), lineHeight: 1.3, color: argb(ec.textMuted) }}>
             <span style={{ display: "inline-block" }}>{shortDate(readText(tx, "created_at"))}</span>
             {" · "}
-            <span style={{ display: "inline-block", whiteSpace: "nowrap" }}>
-              {statusLabel(readText(tx, "status"))}
-            </span>
+            <span style={{ display: "inline-block", whiteSpace: "nowrap" }}>{statusText(tx)}</span>
           </span>
         </span>
         <span

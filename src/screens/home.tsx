@@ -163,6 +163,13 @@ export function HomeScreen() {
     void _load();
   };
 
+  const _openAssets = async () => {
+    // Loaded with its first opening, like the inbox; it hides its amounts when the overview does.
+    const { AssetsScreen } = await import("./assets.tsx");
+    await s.pushPage(<AssetsScreen />);
+    void _load();
+  };
+
   const _subscribe = (plan: JsonObject) =>
     runSubscribe(async () => {
       if (isCurrent(plan, latest.current._active)) return;
@@ -205,6 +212,7 @@ export function HomeScreen() {
       amountsHidden={_amountsHidden}
       onToggleAmounts={toggleAmountsHidden}
       onBell={() => void _openInbox()}
+      onBalance={() => void _openAssets()}
     />
   );
 
@@ -226,7 +234,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Page onRefresh={_load} padding="0 0 24px" gap={0}>
+    <Page onRefresh={_load} onLive={_load} padding="0 0 24px" gap={0}>
       {_header()}
       <section style={{ padding: "22px 16px 0" }}>
         <div

@@ -1,6 +1,7 @@
 import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import type { JsonObject } from "../api.ts";
+import { listenToAccountEvents, stopAccountEvents } from "../platform/accountEvents.ts";
 import { clipboardText, withClipboard } from "../testing/clipboard.ts";
 import { txRecord } from "../testing/records.ts";
 import { renderSignedIn } from "../testing/render.tsx";
@@ -197,5 +198,60 @@ describe("explorer links", () => {
     await openDetail(txRecord({ type: "platform", chain, address: ETH_ADDRESS, tx_hash: HASH }));
     expect(links()).toEqual([]);
     await expect.element(page.getByRole("button", { name: "复制交易哈希" })).toBeVisible();
+  });
+});
+
+describe("chain facts and live changes", () => {
+  test("a deposit counting confirmations says so in the detail and the row", async () => {
+    await openDetail(
+      txRecord({
+        type: "deposit",
+        direction: "in",
+        status: "pending",
+        confirmations: 3,
+        confirmations_needed: 12,
+      }),
+    );
+    expect(headerTexts()).toEqual(["+1 USDT", "充值 · 确认中 3/12"]);
+    expect(detailRows()).toContain("状态确认中 3/12");
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect.element(page.getByRole("listitem").getByRole("button")).toHaveTextContent(/· 确认中 3\/12/);
+  });
+
+  test("a failed withdrawal says that amount and fee went back, and why", async () => {
+    await openDetail(
+      txRecord({
+        type: "withdrawal",
+        direction: "out",
+        status: "failed",
+        refunded: true,
+        failure_reason: "链上执行失败",
+      }),
+    );
+    expect(detailRows()).toEqual(
+      expect.arrayContaining(["状态失败", "退款金额与手续费已退回余额", "失败原因链上执行失败"]),
+    );
+  });
+
+  test("an event of the open transaction shows its new state; one of another transaction changes nothing", async () => {
+    const shown = txRecord({ type: "withdrawal", direction: "out", status: "pending", tx_hash: null });
+    await openDetail(shown);
+    listenToAccountEvents();
+    const other = new BroadcastChannel("quorlin-account-events");
+    const send = (data: JsonObject) =>
+      other.postMessage({ kind: "event", event: { type: "transaction", data } });
+    try {
+      send({ ...shown, id: Number(shown.id) + 1000, status: "failed" });
+      send({ ...shown, status: "sent", tx_hash: HASH });
+      await expect.poll(headerTexts).toEqual(["-1 USDT", "提现 · 广播中"]);
+      expect(detailRows()).toContain(`交易哈希${HASH}`);
+      // A notice with the id and status alone keeps the rest.
+      send({ id: shown.id ?? null, status: "confirmed" });
+      await expect.poll(headerTexts).toEqual(["-1 USDT", "提现 · 已完成"]);
+      expect(detailRows()).toContain(`交易哈希${HASH}`);
+    } finally {
+      other.close();
+      stopAccountEvents();
+    }
   });
 });

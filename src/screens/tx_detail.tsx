@@ -1,14 +1,16 @@
 /**
  * `TxDetailScreen`: one transaction of the history list in full, over the whole window. It shows
- * only the object the list handed over: no request, no loading, nothing changed.
+ * the object the list handed over, with no request of its own; while it is open, a live event of
+ * the same transaction (a confirmation counted, a withdrawal sent or final) shows its new state.
  */
 import ContentCopy from "@mui/icons-material/ContentCopy";
 import OpenInNew from "@mui/icons-material/OpenInNew";
 import IconButton from "@mui/material/IconButton";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useState } from "react";
 import type { JsonObject } from "../api.ts";
 import { fmtAmount, shortDate } from "../format.ts";
-import { readText } from "../json.ts";
+import { jsonEquals, readText } from "../json.ts";
+import { onAccountEvent } from "../platform/accountEvents.ts";
 import { ACCENT, argb, rem, useEc } from "../theme.ts";
 import { shownAmount, useAmountsHidden } from "../ui/amounts.ts";
 import { AppCard } from "../ui/card.tsx";
@@ -16,14 +18,31 @@ import { copyWithSnack } from "../ui/copy.ts";
 import { ChainChip, explorerUrl, mono, wholeFontSize } from "../ui/kit.tsx";
 import { Page } from "../ui/page.tsx";
 import { useScreen } from "../ui/screen.ts";
-import { statusLabel, typeLabel } from "./history/labels.ts";
+import { statusText, typeLabel } from "./history/labels.ts";
 import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
 
 /** The monospaced value style of the plain rows. */
 const monoStyle: CSSProperties = mono(14, undefined, 600);
 
-export function TxDetailScreen({ tx }: { tx: JsonObject }) {
+/**
+ * The transaction as a live event tells it: a whole record (it has an amount) in place of the
+ * shown one, the fields of a shorter notice over it.
+ */
+export function updatedTx(shown: JsonObject, event: JsonObject): JsonObject {
+  if (!jsonEquals(shown.id, event.id)) return shown;
+  return event.amount !== undefined ? event : { ...shown, ...event };
+}
+
+export function TxDetailScreen({ tx: handed }: { tx: JsonObject }) {
   const s = useScreen();
+  const [tx, setTx] = useState(handed);
+  useEffect(
+    () =>
+      onAccountEvent((event) => {
+        if (event.type === "transaction") setTx((shown) => updatedTx(shown, event.data));
+      }),
+    [],
+  );
   const type = readText(tx, "type");
   const asset = readText(tx, "asset");
   const chain = readText(tx, "chain");
@@ -32,10 +51,11 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
   const desc = readText(tx, "desc");
   const address = readText(tx, "address");
   const hash = readText(tx, "tx_hash");
-  const status = statusLabel(readText(tx, "status"));
+  const status = statusText(tx);
   const amountsHidden = useAmountsHidden();
   const heading = signedAmount(tx, amountsHidden);
   const shown = (amount: string) => `${shownAmount(fmtAmount(amount, asset), amountsHidden)} ${asset}`;
+  const failureReason = readText(tx, "failure_reason");
 
   return (
     <Page title="交易详情" onBack={() => s.pop()}>
@@ -73,6 +93,8 @@ export function TxDetailScreen({ tx }: { tx: JsonObject }) {
         <DetailRow label="金额" value={shown(readText(tx, "amount"))} amount />
         {fee !== undefined && fee !== "0" && <DetailRow label="手续费" value={shown(fee)} amount />}
         <DetailRow label="状态" value={status} />
+        {tx.refunded === true && <DetailRow label="退款" value="金额与手续费已退回余额" />}
+        {failureReason !== "" && <DetailRow label="失败原因" value={failureReason} />}
         <DetailRow label="时间" value={shortDate(readText(tx, "created_at"))} />
         {desc !== "" && <DetailRow label="说明" value={desc} />}
         {address !== "" && (

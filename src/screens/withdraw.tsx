@@ -19,7 +19,7 @@ import { CHAINS, mono } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { ScanButton } from "../ui/scan/open.tsx";
-import { useBusy, useScreen } from "../ui/screen.ts";
+import { useBusy, useQueryParam, useScreen } from "../ui/screen.ts";
 import { pickFromSheet } from "../ui/sheets.tsx";
 import { InputCard, SelectCard } from "./withdraw/cards.tsx";
 
@@ -106,6 +106,18 @@ export function WithdrawScreen() {
   const [_amountCtrl, setAmountCtrl] = useState("");
   const [_totpCtrl, setTotpCtrl] = useState("");
   const [_busy, run] = useBusy();
+  // "?asset=TRX" (from the assets page) picks that asset on the first chain that carries it, once
+  // the fee list has said which chains do; an asset it does not name leaves the defaults.
+  const wantedAsset = useQueryParam("asset");
+  const preselected = useRef(false);
+  const _preselect = (fees: readonly JsonObject[]) => {
+    if (preselected.current || wantedAsset === null) return;
+    preselected.current = true;
+    const carrying = CHAINS.find((chain) => assetOptionsOf(fees, chain).includes(wantedAsset));
+    if (carrying === undefined) return;
+    setChain(carrying);
+    setAsset(wantedAsset);
+  };
 
   const load = useLoad<WithdrawData>(
     async () => {
@@ -122,7 +134,7 @@ export function WithdrawScreen() {
     },
     EMPTY,
     // A refused load leaves the defaults: the form still works without fees and whitelist.
-    { silent: true },
+    { silent: true, onLoaded: (data) => _preselect(data._fees) },
   );
   const { _fees, _balances, _whitelist } = load.data;
   // A pick runs later than the render that opened its sheet: it reads the fees as they are then.

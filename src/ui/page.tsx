@@ -5,9 +5,10 @@
  */
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useRef } from "react";
 import { ACCENT, argb } from "../theme.ts";
 import { AppCard } from "./card.tsx";
+import { useLiveReload } from "./live.ts";
 import { PullToRefresh } from "./pullToRefresh.tsx";
 import { TitleBar } from "./titleBar.tsx";
 
@@ -41,6 +42,11 @@ export interface PageProps {
    * content holds nothing else focusable (a log).
    */
   scrollLabel?: string;
+  /**
+   * Reloads what the page shows when the account changes (a live event) while the page is on
+   * top, at most once a second; usually the pull's own action.
+   */
+  onLive?(): unknown;
 }
 
 export function Page({
@@ -55,7 +61,10 @@ export function Page({
   padding,
   gap = 12,
   scrollLabel,
+  onLive,
 }: PageProps) {
+  const main = useRef<HTMLElement>(null);
+  useLiveReload(main, onLive);
   const column: CSSProperties = {
     display: "flex",
     flexDirection: "column",
@@ -65,6 +74,7 @@ export function Page({
   };
   return (
     <main
+      ref={main}
       className="screen"
       style={{ position: "relative", display: "flex", flexDirection: "column", height: "100%" }}
     >

@@ -10,7 +10,13 @@
  * is told even when the user has left the screen meanwhile, since the snack queue is the app's.
  */
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { usePage, usePageStack, useRouteEntry, useRouterNav } from "../navigation/pageStacks.tsx";
+import {
+  useCurrentLocation,
+  usePage,
+  usePageStack,
+  useRouteEntry,
+  useRouterNav,
+} from "../navigation/pageStacks.tsx";
 import { showSnack } from "./snack.tsx";
 
 /** Where a route page goes when it is closed and nothing lies below it. */
@@ -117,4 +123,10 @@ export function useBusy(): [boolean, (fn: () => Promise<void>) => Promise<void>]
     [alive],
   );
   return [busy, run];
+}
+
+/** The value of the query parameter `name` of the screen's location ("?asset=TRX"), or null. */
+export function useQueryParam(name: string): string | null {
+  const { search } = useCurrentLocation();
+  return new URLSearchParams(search).get(name);
 }

@@ -2,6 +2,8 @@
  * The label tables of transactions, shared by the history list and the transaction detail page,
  * and the type filters of the list.
  */
+import type { JsonObject } from "../../api.ts";
+import { readText } from "../../json.ts";
 
 /** Status → label; a status missing here is shown as its raw text. */
 export const TX_STATUS_LABELS: Readonly<Record<string, string>> = {
@@ -41,4 +43,15 @@ export function statusLabel(status: string): string {
 /** The label of a transaction's type. */
 export function typeLabel(type: string): string {
   return labelIn(TX_TYPE_LABELS, type) ?? OTHER_TYPE_LABEL;
+}
+
+/**
+ * What a transaction's status line says: "确认中 3/12" while the chain counts the confirmations
+ * of a transfer (both counts present), else the label of its status.
+ */
+export function statusText(tx: JsonObject): string {
+  const have = tx.confirmations;
+  const need = tx.confirmations_needed;
+  if (typeof have === "number" && typeof need === "number") return `确认中 ${have}/${need}`;
+  return statusLabel(readText(tx, "status"));
 }

@@ -1,12 +1,14 @@
 /** The overview's header: the greeting, the bell, the total balance and the quick actions. */
 import Add from "@mui/icons-material/Add";
 import ArrowUpward from "@mui/icons-material/ArrowUpward";
+import ChevronRight from "@mui/icons-material/ChevronRight";
 import NotificationsNoneRounded from "@mui/icons-material/NotificationsNoneRounded";
 import QrCode2 from "@mui/icons-material/QrCode2";
 import ReceiptLong from "@mui/icons-material/ReceiptLong";
 import VisibilityOffOutlined from "@mui/icons-material/VisibilityOffOutlined";
 import VisibilityOutlined from "@mui/icons-material/VisibilityOutlined";
 import Badge from "@mui/material/Badge";
+import ButtonBase from "@mui/material/ButtonBase";
 import IconButton from "@mui/material/IconButton";
 import Typography from "@mui/material/Typography";
 import type { CSSProperties } from "react";
@@ -55,6 +57,7 @@ export function Header({
   amountsHidden,
   onToggleAmounts,
   onBell,
+  onBalance,
 }: {
   greeting: string;
   unread: number;
@@ -62,6 +65,8 @@ export function Header({
   amountsHidden: boolean;
   onToggleAmounts(): void;
   onBell(): void;
+  /** A tap on the balance: the page of every asset. */
+  onBalance(): void;
 }) {
   const ec = useEc();
   const glow = ec.isDark ? 0.42 : 0.32;
@@ -143,7 +148,22 @@ export function Header({
             )}
           </IconButton>
         </div>
-        <div style={{ display: "flex", alignItems: "flex-end", gap: 8, marginTop: 4, minWidth: 0 }}>
+        <ButtonBase
+          onClick={onBalance}
+          aria-label={`${balance} USDT,查看资产`}
+          data-testid="balance-area"
+          sx={{
+            display: "flex",
+            width: "100%",
+            justifyContent: "flex-start",
+            alignItems: "flex-end",
+            gap: 1,
+            mt: "4px",
+            minWidth: 0,
+            textAlign: "left",
+            borderRadius: "8px",
+          }}
+        >
           <span
             data-testid="primary-balance"
             style={{
@@ -168,7 +188,8 @@ export function Header({
           >
             USDT
           </span>
-        </div>
+          <ChevronRight aria-hidden sx={{ fontSize: 20, color: argb(MUTED), mb: "5px", ml: "auto" }} />
+        </ButtonBase>
         <div style={{ display: "flex", margin: "20px -4px 0" }}>
           <QuickTile label="充值" icon={<Add />} route="/deposit" />
           <QuickTile label="提现" icon={<ArrowUpward />} route="/withdraw" />
