@@ -84,7 +84,7 @@ function build(brightness: Brightness, more: boolean): Theme {
             "html .MuiOutlinedInput-root:has(> :is(input, textarea):focus-visible)",
             "html .MuiInputBase-root:has(> .MuiSelect-select:focus-visible)",
             "html div:has(> [data-outlined-input]:focus-visible)",
-            "html [data-field-card]:has(input:focus-visible)",
+            "html [data-field-card]:has(:is(input, textarea):focus-visible)",
           ].join(", ")]: {
             outline: `2px solid ${argb(focusRing(p, c))}`,
             outlineOffset: 2,
@@ -95,7 +95,7 @@ function build(brightness: Brightness, more: boolean): Theme {
             "html [data-outlined-input]:focus-visible",
             "html .MuiSelect-select:focus-visible",
             "html .MuiSwitch-input:focus-visible",
-            "html [data-field-card] input:focus-visible",
+            "html [data-field-card] :is(input, textarea):focus-visible",
           ].join(", ")]: { outline: "none" },
         },
       },

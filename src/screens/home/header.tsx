@@ -24,7 +24,7 @@ import {
   useEc,
   withOpacity,
 } from "../../theme.ts";
-import { mono, wholeFontSize } from "../../ui/kit.tsx";
+import { mono, VISUALLY_HIDDEN, wholeFontSize } from "../../ui/kit.tsx";
 
 /** The width the balance has: the header's, less the gap and the "USDT" after it. */
 const BALANCE_ROOM = "(100cqi - 8px - 2.9rem)";
@@ -150,7 +150,6 @@ export function Header({
         </div>
         <ButtonBase
           onClick={onBalance}
-          aria-label={`${balance} USDT,查看资产`}
           data-testid="balance-area"
           sx={{
             display: "flex",
@@ -176,7 +175,7 @@ export function Header({
             }}
           >
             {balance}
-          </span>
+          </span>{" "}
           <span
             style={{
               color: argb(MUTED),
@@ -188,6 +187,8 @@ export function Header({
           >
             USDT
           </span>
+          {/* The button's name starts with what it shows, and says where it leads. */}
+          <span style={VISUALLY_HIDDEN}>,查看资产</span>
           <ChevronRight aria-hidden sx={{ fontSize: 20, color: argb(MUTED), mb: "5px", ml: "auto" }} />
         </ButtonBase>
         <div style={{ display: "flex", margin: "20px -4px 0" }}>
