@@ -1,4 +1,5 @@
 import { expect, signInThroughForm, test } from "./fixtures.ts";
+import { HomePage } from "./pages/home.ts";
 import { LoginPage } from "./pages/login.ts";
 
 const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]+\\.js$`);
@@ -154,4 +155,24 @@ test.describe("a cold start on /home", () => {
     release();
     await expect.poll(() => fetched.some((path) => chunk("addresses").test(path))).toBe(true);
   });
+});
+
+test("tab changes leave no nodes behind: the page holds as many after 40 rounds of the tabs as after one", async ({
+  signedIn: { page, tabs },
+}) => {
+  test.slow();
+  const home = new HomePage(page);
+  const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
+  const prefetchLinks = () => page.evaluate(() => document.querySelectorAll('link[rel="prefetch"]').length);
+  const round = async () => {
+    for (const label of ["地址", "记录", "我的", "总览"] as const) await tabs.open(label);
+    await expect(home.balance).toBeVisible();
+  };
+  await round();
+  // The idle fetches of the other tabs' code are done and their links gone.
+  await expect.poll(prefetchLinks).toBe(0);
+  const before = await nodes();
+  for (let i = 0; i < 40; i += 1) await round();
+  await expect.poll(prefetchLinks).toBe(0);
+  expect(await nodes()).toBe(before);
 });
