@@ -131,6 +131,65 @@ test.describe("a cold start on /home", () => {
     expect(sent.filter((path) => overview.includes(path)).toSorted()).toEqual(overview.toSorted());
   });
 
+  test("the page's own start sends the overview's requests and code before the entry has run; the app takes them over", async ({
+    signedIn: { page },
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(chunk("index"), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("about:blank");
+    const sent: string[] = [];
+    const code: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "GET" && path.startsWith("/api/v1/")) sent.push(path.slice("/api/v1".length));
+      if (chunk("home").test(path)) code.push(path);
+    });
+    // Not waiting for the load: the entry is held back.
+    await page.goto("/home", { waitUntil: "commit" });
+    const overview = [
+      "/account/balance",
+      "/subscriptions/active",
+      "/plans",
+      "/account/profile",
+      "/account/messages",
+    ];
+    // In the order the overview sends them, while the entry is still held back.
+    await expect.poll(() => sent).toEqual(overview);
+    await expect.poll(() => code.length).toBe(1);
+    await expect(page.locator("#boot")).toBeVisible();
+    release();
+    await expect(page.getByTestId("primary-balance")).toHaveText("0");
+    await expect(page.locator("#boot")).toHaveCount(0);
+    // The first load took them: after it come the pop-ups, with no second overview.
+    await expect.poll(() => sent.includes("/account/messages/popups")).toBe(true);
+    expect(sent.filter((path) => overview.includes(path))).toEqual(overview);
+    expect(code).toHaveLength(1);
+  });
+
+  test("the logo stays until the overview has drawn its balance", async ({ signedIn: { page } }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/v1/account/balance", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("about:blank");
+    await page.goto("/home");
+    await expect(page.getByText("账户总余额")).toBeAttached();
+    await expect(page.locator("#boot")).toBeVisible();
+    release();
+    await expect(page.getByTestId("primary-balance")).toHaveText("0");
+    await expect(page.locator("#boot")).toHaveCount(0);
+  });
+
   test("fetches the other tabs' code and the monospaced font only after the overview's data", async ({
     signedIn: { page },
   }) => {

@@ -8,6 +8,7 @@
  * code of other pages, the offline copy of the app) waits until then instead of sharing the link.
  */
 
+import { takeEarlyRequests } from "./earlyStart.ts";
 import { afterPaint } from "./paint.ts";
 
 /** The requests of one screen's load, in the order the screen sends them. */
@@ -41,7 +42,8 @@ const drawn = new Promise<void>((resolve) => {
 export function startFirstLoad<T extends readonly Promise<unknown>[]>(load: FirstLoad<T>): void {
   if (started) return;
   started = true;
-  const requests = load.start();
+  // The page's early start may have sent them already: the same requests are taken over.
+  const requests = takeEarlyRequests(() => load.start());
   // A refusal is the screen's to report once it takes them; untaken, it is dropped.
   for (const r of requests) r.catch(() => {});
   const entry: Pending = { load, requests };
