@@ -222,7 +222,7 @@ test("tab changes leave no nodes behind: the page holds as many after 40 rounds 
   test.slow();
   const home = new HomePage(page);
   const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
-  const prefetchLinks = () => page.evaluate(() => document.querySelectorAll('link[rel="prefetch"]').length);
+  const prefetchLinks = () => page.evaluate(() => document.querySelectorAll("link[data-route-code]").length);
   const round = async () => {
     for (const label of ["地址", "记录", "我的", "总览"] as const) await tabs.open(label);
     await expect(home.balance).toBeVisible();
@@ -234,4 +234,39 @@ test("tab changes leave no nodes behind: the page holds as many after 40 rounds 
   for (let i = 0; i < 40; i += 1) await round();
   await expect.poll(prefetchLinks).toBe(0);
   expect(await nodes()).toBe(before);
+});
+
+test.describe("a tap on a tab", () => {
+  // The worker would hand out the tab's code from its copy, past the route below.
+  test.use({ serviceWorkers: "block" });
+
+  test("sends the tab's requests while its code is still on the way, each once", async ({
+    signedIn: { page, tabs },
+  }) => {
+    await new HomePage(page).expectShown();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(chunk("addresses"), async (route) => {
+      await held;
+      await route.continue();
+    });
+    // A fresh page, so that the tab's code is not in memory yet.
+    await page.reload();
+    await new HomePage(page).expectShown();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/v1/addresses")) sent.push(url.pathname + url.search);
+    });
+    await tabs.tab("地址").click();
+    await expect
+      .poll(() => sent)
+      .toEqual(["/api/v1/addresses?include_discarded=true", "/api/v1/addresses/quota"]);
+    release();
+    await expect(page.getByRole("heading", { name: "地址管理" })).toBeVisible();
+    await expect(page.getByText("TRON").first()).toBeVisible();
+    expect(sent).toHaveLength(2);
+  });
 });

@@ -57,16 +57,21 @@ function tapAndTime([label, heading, bare]: [string, string, boolean]): Promise<
     button.click();
     const check = () => {
       if (drawn()) requestAnimationFrame(() => resolve(performance.now() - started));
-      else if (performance.now() - started > 20_000) reject(new Error(`${label} (${bare ? "bare" : "app"}) not drawn after 20 s: ${document.body.innerText.slice(0, 300)}`));
+      else if (performance.now() - started > 20_000)
+        reject(
+          new Error(
+            `${label} (${bare ? "bare" : "app"}) not drawn after 20 s: ${document.body.innerText.slice(0, 300)}`,
+          ),
+        );
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   });
 }
 
-/** Waits until the page has nothing on the way: no prefetch link, then half a second of quiet. */
+/** Waits until the page has nothing on the way: no route code on the way, then half a second of quiet. */
 async function settle(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('link[rel="prefetch"]').length === 0);
+  await page.waitForFunction(() => document.querySelectorAll("link[data-route-code]").length === 0);
   await page.waitForTimeout(700);
 }
 

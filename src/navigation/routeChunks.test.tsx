@@ -16,19 +16,20 @@ function listRoutes(map: Record<string, string[]>): void {
   });
 }
 
-const links = () => document.head.querySelectorAll('link[rel="prefetch"]');
+const links = () => document.head.querySelectorAll("link[data-route-code]");
 
 test("each file is asked for once, by one link that leaves the page when the file has arrived", async () => {
   const stamp = Date.now();
   const shared = `/src/format.ts?prefetch=${stamp}`;
   listRoutes({
     "/a": [shared, `/src/json.ts?prefetch=${stamp}`],
-    "/b": [shared, `/src/layers.ts?prefetch=${stamp}`],
+    "/b": [shared, `/src/fontCut.ts?prefetch=${stamp}`],
   });
   const asked: string[] = [];
   const observer = new MutationObserver((changes) => {
     for (const c of changes)
-      for (const n of c.addedNodes) if (n instanceof HTMLLinkElement) asked.push(n.href);
+      for (const n of c.addedNodes)
+        if (n instanceof HTMLLinkElement && n.dataset.routeCode !== undefined) asked.push(n.href);
   });
   observer.observe(document.head, { childList: true });
   onCleanup(() => observer.disconnect());
@@ -43,4 +44,15 @@ test("each file is asked for once, by one link that leaves the page when the fil
   await expect.poll(() => asked.length).toBe(3);
   expect(new Set(asked).size).toBe(3);
   expect(prefetchRouteCode("/unlisted")).toBeNull();
+});
+
+test("a file that failed is asked for again at the next page change, and its link leaves too", async () => {
+  const gone = `/src/gone-${Date.now()}.js`;
+  listRoutes({ "/a": [gone] });
+  await prefetchRouteCode("/a");
+  expect(links()).toHaveLength(0);
+  const again = prefetchRouteCode("/a");
+  expect(links()).toHaveLength(1);
+  await again;
+  expect(links()).toHaveLength(0);
 });

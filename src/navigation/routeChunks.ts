@@ -29,11 +29,13 @@ function fetchFile(file: string): Promise<void> {
   if (done) return done;
   done = new Promise<void>((settle) => {
     const link = document.createElement("link");
-    link.rel = "prefetch";
-    link.as = "script";
+    // Fetched and compiled, not run: the later import finds the module ready.
+    link.rel = "modulepreload";
     // As a module script asks for it, so that the cached answer serves the later import.
     link.crossOrigin = "anonymous";
     link.href = file;
+    // Told apart from the page's own preloads, which stay.
+    link.dataset.routeCode = "";
     const finish = (arrived: boolean) => {
       // The answer is in the HTTP cache now: the link has nothing more to do on the page.
       link.remove();
@@ -49,8 +51,8 @@ function fetchFile(file: string): Promise<void> {
 }
 
 /**
- * Fetches the code of `path` into the browser's cache without running it, so that a later visit
- * only compiles it; resolves when every file has arrived or failed. Each file is asked for once and
+ * Fetches and compiles the code of `path` without running it, so that a later visit finds it
+ * ready; resolves when every file has arrived or failed. Each file is asked for once and
  * its link leaves the page when it has arrived. Null when the page lists no files for `path`: then
  * the caller loads the code itself.
  */

@@ -22,6 +22,7 @@ import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { asObject, readObjects, readText } from "../json.ts";
+import { takeFirstLoad } from "../platform/firstLoad.ts";
 import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
@@ -31,6 +32,7 @@ import { CHAINS, IconAction, neutralFill, SoftTag, tint } from "../ui/kit.tsx";
 import { useLoad } from "../ui/load.ts";
 import { EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
+import { addressesLoad } from "./addresses/requests.ts";
 import {
   AddressList,
   AddrRow,
@@ -63,11 +65,8 @@ const INITIAL: AddressesState = {
 };
 
 async function fetchAddresses(): Promise<AddressesState> {
-  const api = ApiClient.instance;
-  const [list, quota] = await Promise.all([
-    api.get("/addresses?include_discarded=true"),
-    api.get("/addresses/quota"),
-  ]);
+  // Sent by the tap on the tab when there was one.
+  const [list, quota] = await Promise.all(takeFirstLoad(addressesLoad) ?? addressesLoad.start());
   const records = readObjects(list, "addresses");
   return {
     _addresses: records.filter((r) => r.status === "active"),

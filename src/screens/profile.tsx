@@ -25,6 +25,7 @@ import Typography from "@mui/material/Typography";
 import { useId, useReducer, useRef, useState } from "react";
 import { ApiClient, type JsonObject, type JsonValue } from "../api.ts";
 import { asObject, field, readString, readText } from "../json.ts";
+import { takeFirstLoad } from "../platform/firstLoad.ts";
 import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
 import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { avatarImage } from "../ui/avatar.ts";
@@ -37,6 +38,7 @@ import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { appThemeMode } from "../ui/themeMode.ts";
+import { profileLoad } from "./profile/requests.ts";
 import { ListRow, RowIcon, RowText, rowStyle } from "./profile/rows.tsx";
 
 // The set-up dialog loads when first opened.
@@ -79,9 +81,12 @@ export function ProfileScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const switchId = useId();
 
-  const load = useLoad<Profile>(async () => asObject(await api.get("/account/profile")), undefined, {
-    onLoaded: (profile) => setNameCtl(readText(profile, "nickname")),
-  });
+  // The first load takes the request the tap on the tab sent.
+  const load = useLoad<Profile>(
+    async () => asObject(await (takeFirstLoad(profileLoad) ?? profileLoad.start())[0]),
+    undefined,
+    { onLoaded: (profile) => setNameCtl(readText(profile, "nickname")) },
+  );
   const _profile = load.data;
   const _load = () => load.reload();
   // What an avatar change sends is read when its request is built, after the picker closed.
