@@ -60,7 +60,7 @@ function tapAndTime([label, heading, bare]: [string, string, boolean]): Promise<
       else if (performance.now() - started > 20_000)
         reject(
           new Error(
-            `${label} (${bare ? "bare" : "app"}) not drawn after 20 s: ${document.body.innerText.slice(0, 300)}`,
+            `${label} (${bare ? "bare" : "app"}) not drawn after 20 s: ${(document.body.textContent ?? "").slice(0, 300)}`,
           ),
         );
       else requestAnimationFrame(check);
