@@ -1,4 +1,4 @@
-import { afterEach, expect, test } from "vitest";
+import { afterEach, beforeEach, expect, test } from "vitest";
 import { ApiClient } from "../api.ts";
 import { EARLY_LOADS } from "../navigation/earlyLoads.ts";
 import { homeLoad } from "../screens/home/requests.ts";
@@ -7,10 +7,32 @@ import { EARLY_START, type EarlyStart, earlyStart, takeEarlyRequests } from "./e
 import { openSecureStore } from "./secureStore.ts";
 
 const realFetch = globalThis.fetch;
+/** The page's own keys these tests write, put back afterwards: other test files share the origin. */
+const KEYS = ["api_base", "secure:access_token"];
+let saved: (string | null)[] = [];
+const base = `${location.origin}/api/v1`;
+beforeEach(() => {
+  saved = KEYS.map((k) => localStorage.getItem(k));
+  localStorage.removeItem("secure:access_token");
+  localStorage.setItem("api_base", base);
+});
 afterEach(() => {
   globalThis.fetch = realFetch;
-  localStorage.clear();
+  KEYS.forEach((k, i) => {
+    const value = saved[i];
+    if (value === null) localStorage.removeItem(k);
+    else localStorage.setItem(k, value);
+  });
 });
+
+/** Stores of the app's client, holding `token` and the same backend address. */
+function clientStores(token: string) {
+  const secure = memorySecureStore();
+  secure.values.set("access_token", token);
+  const prefs = memoryPrefs();
+  prefs.set("api_base", base);
+  return { prefs, secure };
+}
 
 /** Answers every request with `{"n": i}` (i counting from 0) and notes what was sent. */
 function scriptedFetch(): { method: string; url: string; auth: string | null }[] {
@@ -34,7 +56,6 @@ test("the early start sends the overview's first load with the stored token, and
   const sent = scriptedFetch();
   earlyStart(EARLY_LOADS, 30_000, dbName, "no-list", "/home");
   await expect.poll(() => early().requests.length).toBe(5);
-  const base = `${location.origin}/api/v1`;
   expect(sent).toEqual(
     EARLY_LOADS["/home"].map(([path, auth]) => ({
       method: "GET",
@@ -43,9 +64,7 @@ test("the early start sends the overview's first load with the stored token, and
     })),
   );
 
-  const secure = memorySecureStore();
-  secure.values.set("access_token", "tok-1");
-  await ApiClient.instance.init({ prefs: memoryPrefs(), secure });
+  await ApiClient.instance.init(clientStores("tok-1"));
   // The overview's first load sends exactly these: it takes all five and sends none of its own.
   const answers = await Promise.all(takeEarlyRequests(() => homeLoad.start()));
   expect(answers).toEqual([0, 1, 2, 3, 4].map((n) => ({ n })));
@@ -74,9 +93,7 @@ test("a request that differs from the early one (another token) goes out itself"
   const sent = scriptedFetch();
   earlyStart(EARLY_LOADS, 30_000, dbName, "no-list", "/");
   await expect.poll(() => early().requests.length).toBe(5);
-  const secure = memorySecureStore();
-  secure.values.set("access_token", "tok-new");
-  await ApiClient.instance.init({ prefs: memoryPrefs(), secure });
+  await ApiClient.instance.init(clientStores("tok-new"));
   await Promise.all(takeEarlyRequests(() => homeLoad.start()));
   // /plans carries no token, so it matches; the four others are sent again with the new token.
   expect(sent.slice(5).map((s) => s.auth)).toEqual([
