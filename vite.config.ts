@@ -49,32 +49,33 @@ function preloadFont(file: string): Plugin {
 }
 
 /**
- * The service worker: it precaches the built app (page, scripts, styles, fonts, manifest) so the app
- * opens offline, and answers navigations to the app's routes with the page. It has no runtime
- * caching, so requests to the API (and anything else not built) always go to the network.
- * The app registers it itself, after the first page has loaded (src/platform/serviceWorker.ts), and a
- * new build waits until the user accepts it. The manifest is public/manifest.webmanifest.
+ * The service worker (src/worker/sw.ts), bundled by a small build of its own, with the list of the
+ * built app's files it precaches (page, scripts, styles, fonts, manifest) written into it. The app
+ * registers it itself, after the first page has loaded (src/platform/serviceWorker.ts), and a new
+ * build waits until the user accepts it. The manifest is public/manifest.webmanifest.
  */
 function serviceWorker(): PluginOption {
   return VitePWA({
-    strategies: "generateSW",
+    strategies: "injectManifest",
+    srcDir: "src/worker",
+    filename: "sw.ts",
     registerType: "prompt",
     injectRegister: false,
     manifest: false,
     // Written before the brotli and gzip copies are made, so that the worker gets its copies too.
-    integration: { closeBundleOrder: "pre" },
-    workbox: {
+    integration: {
+      closeBundleOrder: "pre",
+      // The worker's build says no more than the app's.
+      configureCustomSWViteBuild(config) {
+        config.logLevel = "warn";
+      },
+    },
+    injectManifest: {
+      // A classic script, as the app registers it.
+      rollupFormat: "iife",
       globPatterns: ["**/*.{html,js,css,woff2,ico,webmanifest}"],
-      navigateFallback: "index.html",
-      // Not the app's routes: the API, the simulator, built files (a missing one is the server's 404)
-      // and any path naming a file.
-      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/_sim(\/|$)/, /^\/assets\//, /\/[^/]+\.[^/]+$/],
-      // A waiting build takes over only when the user accepts it, then also the pages open before
-      // the first worker was installed.
-      skipWaiting: false,
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
-      inlineWorkboxRuntime: true,
+      // The worker itself is not one of the files it keeps.
+      globIgnores: ["sw.js"],
     },
   });
 }

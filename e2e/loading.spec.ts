@@ -1,4 +1,5 @@
 import { expect, signInThroughForm, test } from "./fixtures.ts";
+import { HomePage } from "./pages/home.ts";
 import { LoginPage } from "./pages/login.ts";
 
 const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]+\\.js$`);
@@ -130,6 +131,65 @@ test.describe("a cold start on /home", () => {
     expect(sent.filter((path) => overview.includes(path)).toSorted()).toEqual(overview.toSorted());
   });
 
+  test("the page's own start sends the overview's requests and code before the entry has run; the app takes them over", async ({
+    signedIn: { page },
+  }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(chunk("index"), async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("about:blank");
+    const sent: string[] = [];
+    const code: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (request.method() === "GET" && path.startsWith("/api/v1/")) sent.push(path.slice("/api/v1".length));
+      if (chunk("home").test(path)) code.push(path);
+    });
+    // Not waiting for the load: the entry is held back.
+    await page.goto("/home", { waitUntil: "commit" });
+    const overview = [
+      "/account/balance",
+      "/subscriptions/active",
+      "/plans",
+      "/account/profile",
+      "/account/messages",
+    ];
+    // In the order the overview sends them, while the entry is still held back.
+    await expect.poll(() => sent).toEqual(overview);
+    await expect.poll(() => code.length).toBe(1);
+    await expect(page.locator("#boot")).toBeVisible();
+    release();
+    await expect(page.getByTestId("primary-balance")).toHaveText("0");
+    await expect(page.locator("#boot")).toHaveCount(0);
+    // The first load took them: after it come the pop-ups, with no second overview.
+    await expect.poll(() => sent.includes("/account/messages/popups")).toBe(true);
+    expect(sent.filter((path) => overview.includes(path))).toEqual(overview);
+    expect(code).toHaveLength(1);
+  });
+
+  test("the logo stays until the overview has drawn its balance", async ({ signedIn: { page } }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route("**/api/v1/account/balance", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto("about:blank");
+    await page.goto("/home");
+    await expect(page.getByText("账户总余额")).toBeAttached();
+    await expect(page.locator("#boot")).toBeVisible();
+    release();
+    await expect(page.getByTestId("primary-balance")).toHaveText("0");
+    await expect(page.locator("#boot")).toHaveCount(0);
+  });
+
   test("fetches the other tabs' code and the monospaced font only after the overview's data", async ({
     signedIn: { page },
   }) => {
@@ -153,5 +213,60 @@ test.describe("a cold start on /home", () => {
     expect(fetched.filter((path) => chunk("addresses").test(path))).toEqual([]);
     release();
     await expect.poll(() => fetched.some((path) => chunk("addresses").test(path))).toBe(true);
+  });
+});
+
+test("tab changes leave no nodes behind: the page holds as many after 40 rounds of the tabs as after one", async ({
+  signedIn: { page, tabs },
+}) => {
+  test.slow();
+  const home = new HomePage(page);
+  const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
+  const prefetchLinks = () => page.evaluate(() => document.querySelectorAll("link[data-route-code]").length);
+  const round = async () => {
+    for (const label of ["地址", "记录", "我的", "总览"] as const) await tabs.open(label);
+    await expect(home.balance).toBeVisible();
+  };
+  await round();
+  // The idle fetches of the other tabs' code are done and their links gone.
+  await expect.poll(prefetchLinks).toBe(0);
+  const before = await nodes();
+  for (let i = 0; i < 40; i += 1) await round();
+  await expect.poll(prefetchLinks).toBe(0);
+  expect(await nodes()).toBe(before);
+});
+
+test.describe("a tap on a tab", () => {
+  // The worker would hand out the tab's code from its copy, past the route below.
+  test.use({ serviceWorkers: "block" });
+
+  test("sends the tab's requests while its code is still on the way, each once", async ({
+    signedIn: { page, tabs },
+  }) => {
+    await new HomePage(page).expectShown();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route(chunk("addresses"), async (route) => {
+      await held;
+      await route.continue();
+    });
+    // A fresh page, so that the tab's code is not in memory yet.
+    await page.reload();
+    await new HomePage(page).expectShown();
+    const sent: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/v1/addresses")) sent.push(url.pathname + url.search);
+    });
+    await tabs.tab("地址").click();
+    await expect
+      .poll(() => sent)
+      .toEqual(["/api/v1/addresses?include_discarded=true", "/api/v1/addresses/quota"]);
+    release();
+    await expect(page.getByRole("heading", { name: "地址管理" })).toBeVisible();
+    await expect(page.getByText("TRON").first()).toBeVisible();
+    expect(sent).toHaveLength(2);
   });
 });

@@ -1,9 +1,9 @@
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { precompressDir } from "./precompress.ts";
+import { precompressDir, qualityFor } from "./precompress.ts";
 
 let dir: string;
 beforeEach(async () => {
@@ -21,7 +21,7 @@ describe("precompressDir", () => {
     await writeFile(join(dir, "assets", "font-1234.woff2"), Buffer.alloc(2000, 7));
     await writeFile(join(dir, "robots.txt"), "x");
     await writeFile(join(dir, ".vite", "manifest.json"), JSON.stringify({ a: "b".repeat(1000) }));
-    precompressDir(dir);
+    await precompressDir(dir);
     expect((await readdir(join(dir, "assets"))).sort()).toEqual([
       "app-1234.js",
       "app-1234.js.br",
@@ -40,5 +40,29 @@ describe("precompressDir", () => {
     const js = join(dir, "assets", "app-1234.js");
     expect(brotliDecompressSync(await readFile(`${js}.br`)).toString()).toBe(script);
     expect(gunzipSync(await readFile(`${js}.gz`)).toString()).toBe(script);
+  });
+
+  it("compresses again only what changed since the last pass, the app's files at brotli's best", async () => {
+    const a = join(dir, "a.js");
+    const b = join(dir, "b.js");
+    await writeFile(a, `export const a = ${JSON.stringify("a".repeat(3000))};`);
+    await writeFile(b, `export const b = ${JSON.stringify("b".repeat(3000))};`);
+    const seen = new Map<string, number>();
+    expect((await precompressDir(dir, seen, 2)).sort()).toEqual([`${a}.br`, `${a}.gz`, `${b}.br`, `${b}.gz`]);
+    expect(await precompressDir(dir, seen, 2)).toEqual([]);
+    const later = new Date((await stat(b)).mtimeMs + 5000);
+    await writeFile(b, `export const b = ${JSON.stringify("c".repeat(3000))};`);
+    await utimes(b, later, later);
+    await writeFile(join(dir, "sw.js"), `self.x = ${JSON.stringify("w".repeat(3000))};`);
+    expect((await precompressDir(dir, seen, 2)).sort()).toEqual([
+      `${b}.br`,
+      `${b}.gz`,
+      join(dir, "sw.js.br"),
+      join(dir, "sw.js.gz"),
+    ]);
+    expect(brotliDecompressSync(await readFile(`${b}.br`)).toString()).toContain("ccc");
+    expect(qualityFor("dist/assets/app.js")).toBe(11);
+    expect(qualityFor("dist/index.html")).toBe(11);
+    expect(qualityFor("dist/assets/zxing_reader.wasm")).toBeLessThan(11);
   });
 });

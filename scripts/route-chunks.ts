@@ -5,7 +5,27 @@
  * holds the main thread for a few hundred milliseconds on a slow phone.
  */
 import type { Plugin } from "vite";
+import { EARLY_LOADS } from "../src/navigation/earlyLoads.ts";
+import { earlyStart } from "../src/platform/earlyStart.ts";
 import { ROUTES } from "./size.ts";
+
+/** How long a request may take, as the app's client allows it. */
+const REQUEST_TIMEOUT_MS = 30_000;
+/** The secure store's database. */
+const SECURE_DB = "quorlin-secure";
+
+/**
+ * The page's early start (src/platform/earlyStart.ts) as an inline script: its source text, called
+ * with the first loads it sends. "<" is escaped in the data so that nothing can end the element.
+ */
+export function earlyStartScript(): string {
+  const args = [EARLY_LOADS, REQUEST_TIMEOUT_MS, SECURE_DB, ROUTE_CHUNKS_ID].map((a) =>
+    JSON.stringify(a).replaceAll("<", "\\u003c"),
+  );
+  const source = earlyStart.toString();
+  if (source.includes("</")) throw new Error("the early start's source would end its script element");
+  return `(${source})(${args.join(",")});`;
+}
 
 /** The id of the page's JSON list of each route's files. */
 export const ROUTE_CHUNKS_ID = "route-chunks";
@@ -75,6 +95,12 @@ export function routeChunksPlugin(): Plugin {
             // "<" is escaped so that no file name can end the element.
             children: JSON.stringify(map).replaceAll("<", "\\u003c"),
             // Read only once the first page has drawn: nothing before it waits for the list.
+            injectTo: "body",
+          },
+          {
+            tag: "script",
+            // Right after the list, which it reads; it runs while the entry downloads.
+            children: earlyStartScript(),
             injectTo: "body",
           },
         ];

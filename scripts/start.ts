@@ -14,7 +14,8 @@ function openAddress(host: string, port: number): string {
   return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
 }
 
-await buildIfNeeded();
+// The server's code loads while the client builds in its child process; it starts once the build is there.
+await Promise.all([import("../server/app.ts"), buildIfNeeded()]);
 await import("../server/main.ts");
 const settings = readSettings();
 console.log(`Open ${openAddress(settings.host, settings.port)} in a browser`);

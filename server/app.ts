@@ -133,6 +133,7 @@ export async function buildApp(options: BuildAppOptions): Promise<FastifyInstanc
   app.decorate("ctx", ctx);
   app.decorateRequest("userId", 0);
   app.decorateRequest("sessionFamily", "");
+  app.decorateRequest("transactionsVersion", -1);
   // onClose hooks run last-registered first: the simulator stops before the database closes.
   app.addHook("onClose", async () => db.close());
   app.addHook("onClose", async (instance) => stopSimulator(instance));

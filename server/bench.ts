@@ -5,6 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
+import { constants as zlib } from "node:zlib";
+import compress from "@fastify/compress";
 import Fastify from "fastify";
 import { buildApp } from "./app.ts";
 import { immediate } from "./db.ts";
@@ -18,7 +20,10 @@ import { requestWithdrawal } from "./money/withdrawals.ts";
  * with 1,000 transactions, next to a bare route of the same server; then the same route of an account with
  * 70 records over 50 connections, next to a bare Fastify server (no plugins, no hooks) answering the same
  * JSON. The load runs in a worker thread so that it does not share the server's event loop.
- * `npm run bench:server -- --wide` runs only the second comparison.
+ * `npm run bench:server -- --wide` runs only the second comparison; `-- --wide --br` sends
+ * `Accept-Encoding` as browsers do (the bare server then compresses as the app does); `-- --spread`
+ * (with or without `--br`) spreads that comparison's requests over 20 accounts × 16 pages each;
+ * `--bare-plain` has the bare server send its JSON uncompressed even then.
  */
 
 const TRANSACTIONS = 1_000;
@@ -53,6 +58,10 @@ interface LoadJob {
    * which would otherwise make the first requests of every round the slowest.
    */
   warmup?: number;
+  /** The `Accept-Encoding` header to send; none when absent. */
+  acceptEncoding?: string;
+  /** Requests go to these paths with these tokens in turn, instead of `path` and `token`. */
+  spread?: { path: string; token: string }[];
 }
 
 interface LoadResult {
@@ -69,13 +78,20 @@ async function load(job: LoadJob): Promise<LoadResult> {
   const method = payloads === undefined ? "GET" : "POST";
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (job.token !== undefined) headers.authorization = `Bearer ${job.token}`;
+  if (job.acceptEncoding !== undefined) headers["accept-encoding"] = job.acceptEncoding;
+  let turn = 0;
+  const target = (): { path: string; headers: Record<string, string> } => {
+    if (job.spread === undefined || job.spread.length === 0) return { path: job.path, headers };
+    const at = job.spread[turn++ % job.spread.length];
+    return { path: at.path, headers: { ...headers, authorization: `Bearer ${at.token}` } };
+  };
   const latenciesMs: number[] = [];
   let failures = 0;
   let next = 0;
   const one = (payload: string | undefined) =>
     new Promise<void>((resolve) => {
       const started = performance.now();
-      const options = { host: "127.0.0.1", port: job.port, path: job.path, method, headers, agent };
+      const options = { host: "127.0.0.1", port: job.port, method, agent, ...target() };
       const req = request(options, (res) => {
         res.on("data", () => {});
         res.on("end", () => {
@@ -205,30 +221,70 @@ async function compare(
 const line = (label: string, f: Figures) =>
   `${label.padEnd(36)} ${f.rps.toFixed(0).padStart(7)} req/s   p50 ${f.p50.toFixed(2)} ms   p99 ${f.p99.toFixed(2)} ms${f.busyUs === undefined ? "" : `   server busy ${f.busyUs.toFixed(0)} µs/request`}`;
 
+/** How the wide comparison asks. */
+interface WideMode {
+  /** Sends `Accept-Encoding` as browsers do, and the bare server compresses as the app does. */
+  br: boolean;
+  /** Accounts asking, each for `queries` different pages. */
+  users: number;
+  queries: number;
+  /** The bare server sends its bytes as they are, whatever the request accepts. */
+  barePlain?: boolean;
+}
+
+const BROWSER_ENCODINGS = "gzip, deflate, br, zstd";
+/** Sixteen pages of one account's history: four sizes by the four type filters. */
+const QUERIES = [10, 20, 50, 100].flatMap((limit) =>
+  ["", "&type=deposit", "&type=withdrawal", "&type=platform"].map(
+    (type) => `/api/v1/transactions?limit=${limit}${type}`,
+  ),
+);
+
 /**
  * `GET /transactions?limit=50` of an account with `SMALL_TRANSACTIONS` records over `WIDE_CONCURRENCY`
  * connections, next to a bare Fastify server on its own answering the very same bytes: what the whole
- * request path (plugins, sign-in check, database) costs.
+ * request path (plugins, sign-in check, database) costs. With `mode.users` accounts the requests go
+ * round their `mode.queries` pages each.
  */
 async function listAgainstBareServer(
   port: number,
   app: Awaited<ReturnType<typeof buildApp>>,
+  mode: WideMode = { br: false, users: 1, queries: 1 },
 ): Promise<string> {
-  const token = await seedAccount(port, app, `bench-small${Date.now()}@example.com`, SMALL_TRANSACTIONS);
+  const stamp = Date.now();
+  const tokens: string[] = [];
+  for (let i = 0; i < mode.users; i++) {
+    tokens.push(await seedAccount(port, app, `bench-small${stamp}.${i}@example.com`, SMALL_TRANSACTIONS));
+  }
+  const [token] = tokens;
   const answer = await fetch(`http://127.0.0.1:${port}${LIST_PATH}`, {
     headers: { authorization: `Bearer ${token}` },
   });
   const body = await answer.text();
   const bare = Fastify();
+  if (mode.br && !mode.barePlain) {
+    await bare.register(compress, {
+      global: true,
+      threshold: 1024,
+      encodings: ["br", "gzip"],
+      brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    });
+  }
   bare.get(LIST_PATH.split("?")[0], (_request, reply) => {
     reply.type("application/json; charset=utf-8").send(body);
   });
+  const acceptEncoding = mode.br ? BROWSER_ENCODINGS : undefined;
+  const spread =
+    mode.users * mode.queries > 1
+      ? tokens.flatMap((t) => QUERIES.slice(0, mode.queries).map((path) => ({ path, token: t })))
+      : undefined;
   try {
     await bare.listen({ port: 0, host: "127.0.0.1" });
     const barePort = (bare.server.address() as AddressInfo).port;
+    const lanes = WIDE_CONCURRENCY;
     const result = await compare(
-      { port, path: LIST_PATH, token, requests: REQUESTS, lanes: WIDE_CONCURRENCY },
-      { port: barePort, path: LIST_PATH, token, requests: REQUESTS, lanes: WIDE_CONCURRENCY },
+      { port, path: LIST_PATH, token, requests: REQUESTS, lanes, acceptEncoding, spread },
+      { port: barePort, path: LIST_PATH, token, requests: REQUESTS, lanes, acceptEncoding },
     );
     // Repeated asks are answered from the pages already built; what a page costs when it is not.
     const userId = (
@@ -240,13 +296,17 @@ async function listAgainstBareServer(
     const buildStart = performance.now();
     for (let i = 0; i < builds; i++) buildTransactionsAnswer(app.ctx.db, userId, { limit: 50 });
     const buildUs = ((performance.now() - buildStart) * 1000) / builds;
+    const asked =
+      spread === undefined
+        ? ""
+        : `; requests round ${mode.users} accounts × ${mode.queries} pages (${spread.length} pages)`;
     return [
-      `${SMALL_TRANSACTIONS} records in the account (${body.length} bytes of JSON); ${REQUESTS} requests per server and round over ${WIDE_CONCURRENCY} keep-alive connections`,
+      `${SMALL_TRANSACTIONS} records in the account (${body.length} bytes of JSON); ${REQUESTS} requests per server and round over ${WIDE_CONCURRENCY} keep-alive connections${mode.br ? `, Accept-Encoding: ${BROWSER_ENCODINGS}, the bare server compressing as the app does` : ""}${asked}`,
       `building the page afresh (after a change to the account's transactions): ${buildUs.toFixed(0)} µs`,
       `median of ${ROUNDS} rounds:`,
       line(`GET ${LIST_PATH}`, result.a),
       line("the same JSON from a bare Fastify", result.b),
-      `ratio list / bare server: ${result.ratio.toFixed(2)} (aim: at least 0.40, p99 under 20 ms); all rounds: ${result.all.map((r) => r.toFixed(2)).join(" ")}`,
+      `ratio list / bare server: ${result.ratio.toFixed(2)} (aim: at least ${mode.br ? "0.50" : "0.40"}, p99 under 20 ms); all rounds: ${result.all.map((r) => r.toFixed(2)).join(" ")}`,
       "",
     ].join("\n");
   } finally {
@@ -306,8 +366,14 @@ async function main(): Promise<void> {
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = (app.server.address() as AddressInfo).port;
+    const br = process.argv.includes("--br");
+    const barePlain = process.argv.includes("--bare-plain");
+    if (process.argv.includes("--spread")) {
+      process.stdout.write(await listAgainstBareServer(port, app, { br, barePlain, users: 20, queries: 16 }));
+      return;
+    }
     if (process.argv.includes("--wide")) {
-      process.stdout.write(await listAgainstBareServer(port, app));
+      process.stdout.write(await listAgainstBareServer(port, app, { br, barePlain, users: 1, queries: 1 }));
       return;
     }
     const email = `bench${Date.now()}@example.com`;

@@ -8,6 +8,7 @@
  * followed), fails with the `{"error": {"code", "message"}}` envelope's fields; a 401 on a call
  * with the token refreshes the tokens once and repeats the call once.
  */
+import { takeEarlyRequest } from "./platform/earlyStart.ts";
 import { localPrefs, type PrefsStore } from "./platform/prefs.ts";
 import { openSecureStore, type SecureStore } from "./platform/secureStore.ts";
 
@@ -316,16 +317,21 @@ export class ApiClient {
       // Parsed without a base, so an address without a host fails here instead of resolving
       // against the page.
       const url = new URL(base + path);
+      // The page's early start may have sent this very request already (a first load's): its answer
+      // is this call's.
+      const early = takeEarlyRequest(verb, url.href, sentToken);
+      if (early) abort.signal.addEventListener("abort", () => early.abort());
       // A redirect is an answer outside 200–299 like any other, never followed: a followed one would
       // take its target's answer (tokens included) for this call's and re-send a POST as a GET.
       // The browser hands it over as an opaque redirect with status 0 and no body.
-      const response = await fetch(url, {
-        method: verb,
-        headers,
-        body: payload,
-        redirect: "manual",
-        signal: abort.signal,
-      });
+      const response = await (early?.response ??
+        fetch(url, {
+          method: verb,
+          headers,
+          body: payload,
+          redirect: "manual",
+          signal: abort.signal,
+        }));
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, contentType: response.headers.get("Content-Type"), bytes, sentToken };
     } catch {

@@ -45,7 +45,7 @@ function nothingStored(): boolean {
 // The first page's code downloads while the stores open, instead of after.
 preloadStart(window.location.pathname, nothingStored());
 
-/** Takes away the logo index.html shows until the app has drawn its first page. */
+/** Takes away the logo index.html shows until the app has drawn its first page's data. */
 function removeBootLogo(): void {
   document.getElementById("boot")?.remove();
 }
@@ -69,7 +69,9 @@ if (container) {
   main(container, undefined, () => startFirstRequests(window.location.pathname, appRouter())).then(
     () => {
       const drawn = firstPageDrawn(appRouter());
-      void drawn.then(() => requestAnimationFrame(removeBootLogo));
+      // The logo stays until the first screen has drawn its data, instead of giving way to a page
+      // still empty (or a balance of 0) on a slow link.
+      void drawn.then(() => firstScreenDrawn()).then(() => requestAnimationFrame(removeBootLogo));
       prefetchLikelyNext(appRouter());
       // Only now does the start-up know whether the first screen has requests to wait for; a
       // first page without them is done once its paint is on the screen.

@@ -10,6 +10,11 @@ declare module "fastify" {
     userId: number;
     /** The refresh-token family of the signed-in session. */
     sessionFamily: string;
+    /**
+     * The signed-in user's count of changes to its transactions, as the guard read it: what is read
+     * of the transactions later in the request is at least as new.
+     */
+    transactionsVersion: number;
   }
 }
 
@@ -46,6 +51,7 @@ export function installGuard(scope: FastifyInstance): void {
       else {
         request.userId = claims.userId;
         request.sessionFamily = claims.family;
+        request.transactionsVersion = row.transactions_version;
         touchSession(scope.ctx, claims.family);
       }
     }

@@ -33,18 +33,27 @@ export function findUserById(db: Db, id: number): UserRow | undefined {
   return sql(db, `SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
 }
 
-/** What the session guard checks of an account and its session on every request. */
-export function findSessionState(
-  db: Db,
-  id: number,
-  family: string,
-): { session_epoch: number; suspended: number; live: number } | undefined {
+/** What the session guard reads of an account and its session on every request. */
+export interface SessionState {
+  session_epoch: number;
+  suspended: number;
+  /** 1 while the session's refresh-token family has a token not revoked. */
+  live: number;
+  /** The account's count of changes to its transactions, read in the same step. */
+  transactions_version: number;
+}
+
+/**
+ * What the session guard checks of an account and its session on every request, with the account's
+ * transactions version: one statement, so that a listing needs no second one.
+ */
+export function findSessionState(db: Db, id: number, family: string): SessionState | undefined {
   return sql(
     db,
-    `SELECT session_epoch, suspended,
+    `SELECT session_epoch, suspended, transactions_version,
        EXISTS (SELECT 1 FROM refresh_tokens WHERE family = ? AND user_id = users.id AND revoked = 0) AS live
      FROM users WHERE id = ?`,
-  ).get(family, id) as { session_epoch: number; suspended: number; live: number } | undefined;
+  ).get(family, id) as SessionState | undefined;
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {

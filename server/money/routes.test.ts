@@ -1,3 +1,5 @@
+import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterEach, beforeAll, describe, expect, test } from "vitest";
 import { isValidAddress } from "../chain/address.ts";
 import type { Chain } from "../chain/chains.ts";
@@ -14,7 +16,7 @@ import {
   nextCode,
   signIn,
 } from "./testkit.ts";
-import { transactionsAnswer } from "./transactions.ts";
+import { keptTransactions, transactionsAnswer } from "./transactions.ts";
 
 const TRON_OUT = "TUEZSdKsoDHQMeZwihtdoBiN46zxhGWYdH";
 const ETH_OUT = "0x9858EfFD232B4033E47d90003D41EC34EcaEda94";
@@ -595,9 +597,8 @@ describe("transactions", () => {
     expect(() =>
       immediate(db, () => {
         rename.run("撤销的", userId);
-        expect(JSON.parse(transactionsAnswer(db, userId, { limit: 100 })).transactions[0].desc).toBe(
-          "撤销的",
-        );
+        const inside = transactionsAnswer(db, userId, { limit: 100 });
+        expect(typeof inside === "string" && JSON.parse(inside).transactions[0].desc).toBe("撤销的");
         throw new Error("undo");
       }),
     ).toThrow("undo");
@@ -605,6 +606,48 @@ describe("transactions", () => {
     expect(await descs()).toEqual(first.map(() => "最后的"));
     await credit(server, tron, "USDT", USDT(6));
     expect(await descs()).toHaveLength(first.length + 1);
+  });
+
+  test("a page asked again goes out in the compression the client accepts, compressed only once", async () => {
+    const user = await moneyUser(server);
+    const tron = await depositAddress(server, user, "TRON");
+    for (let i = 1; i <= 8; i++) await credit(server, tron, "USDT", USDT(i));
+    const raw = (encoding: string) =>
+      new Promise<{ headers: IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+        const headers = { authorization: `Bearer ${user.access}`, "accept-encoding": encoding };
+        const path = "/api/v1/transactions?limit=100";
+        httpRequest({ host: "127.0.0.1", port: server.port, path, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+          .on("error", reject)
+          .end();
+      });
+    const plain = await raw("identity");
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const kept = keptTransactions(server.app.ctx.db);
+    const before = kept.bytes;
+    const br = await raw("gzip, deflate, br, zstd");
+    expect(br.headers["content-encoding"]).toBe("br");
+    expect(br.headers.vary).toMatch(/accept-encoding/);
+    expect(br.headers["content-type"]).toBe("application/json; charset=utf-8");
+    expect(brotliDecompressSync(br.body).equals(plain.body)).toBe(true);
+    const withBr = kept.bytes;
+    expect(withBr).toBeGreaterThan(before);
+    const gzip = await raw("gzip");
+    expect(gzip.headers["content-encoding"]).toBe("gzip");
+    expect(gunzipSync(gzip.body).equals(plain.body)).toBe(true);
+    const withBoth = kept.bytes;
+    // Asked again with nothing changed: the same bytes, and nothing new compressed.
+    expect((await raw("br")).body.equals(br.body)).toBe(true);
+    expect((await raw("gzip")).body.equals(gzip.body)).toBe(true);
+    expect(kept.bytes).toBe(withBoth);
+    // A change is sent compressed afresh.
+    await credit(server, tron, "USDT", USDT(9));
+    const changed = await raw("br");
+    expect(JSON.parse(brotliDecompressSync(changed.body).toString()).transactions).toHaveLength(9);
   });
 
   test("pages after a cursor continue the order without repeats or gaps while deposits arrive", async () => {

@@ -1,7 +1,8 @@
 import { Type } from "typebox";
 import { addressKey } from "../chain/address.ts";
+import { sendJsonAnswer } from "../http/kept-answers.ts";
 import { Text, type TypedApp } from "../http/schemas.ts";
-import { type TxType, transactionsAnswer } from "./transactions.ts";
+import { keptTransactions, type TxType, transactionsAnswer } from "./transactions.ts";
 
 const TransactionsQuery = Type.Object({
   // Always set: a missing limit takes the default before the handler runs.
@@ -19,12 +20,17 @@ export async function transactionRoutes(app: TypedApp): Promise<void> {
   app.get("/transactions", { schema: { querystring: TransactionsQuery } }, async (request, reply) => {
     const { limit, type, address, before } = request.query;
     const trimmed = address?.trim() ?? "";
-    const body = transactionsAnswer(db, request.userId, {
-      limit,
-      type: type === undefined || type === "" ? undefined : (type as TxType),
-      addressKey: trimmed === "" ? undefined : addressKey(trimmed),
-      before,
-    });
-    return reply.type("application/json; charset=utf-8").send(body);
+    const body = transactionsAnswer(
+      db,
+      request.userId,
+      {
+        limit,
+        type: type === undefined || type === "" ? undefined : (type as TxType),
+        addressKey: trimmed === "" ? undefined : addressKey(trimmed),
+        before,
+      },
+      request.transactionsVersion,
+    );
+    return sendJsonAnswer(request, reply, keptTransactions(db), body);
   });
 }

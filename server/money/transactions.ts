@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { announceTransaction } from "../account/events-hub.ts";
 import type { Chain } from "../chain/chains.ts";
 import { type Db, sql } from "../db.ts";
+import { type KeptAnswer, KeptAnswers } from "../http/kept-answers.ts";
 
 export type TxType = "deposit" | "withdrawal" | "platform";
 /** "pending" → "sent" → "confirmed" | "failed" for withdrawals; "credited" deposits; "confirmed" charges. */
@@ -124,7 +125,9 @@ export interface TransactionQuery {
 }
 
 /**
- * The answer text of `GET /transactions`: the user's newest transactions, newest first, as
+ * The answer of `GET /transactions`, kept for the next ask unless it was read inside a transaction
+ * (then it is only the text), under the user's transactions version (`readVersion` when the caller
+ * has read it already, before this call): the user's newest transactions, newest first, as
  * `{"transactions":[…]}`, joined from the stored records without building an object per row; each
  * filter combination has an index of its own.
  *
@@ -132,44 +135,47 @@ export interface TransactionQuery {
  * `id`, both descending), not from an offset: transactions recorded meanwhile sort before it, so
  * the following pages neither repeat nor skip a row.
  */
-export function transactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {
-  const version = (
-    sql(db, "SELECT transactions_version AS version FROM users WHERE id = ?").get(userId) as
-      | { version: number }
-      | undefined
-  )?.version;
+export function transactionsAnswer(
+  db: Db,
+  userId: number,
+  query: TransactionQuery,
+  readVersion?: number,
+): KeptAnswer | string {
+  // A version read before the rows can only be older than they are: then the page is rebuilt at
+  // the next ask, never served for newer rows.
+  const version =
+    readVersion ??
+    (
+      sql(db, "SELECT transactions_version AS version FROM users WHERE id = ?").get(userId) as
+        | { version: number }
+        | undefined
+    )?.version;
   // Inside a transaction the rows may still be rolled back, and with them the count.
-  const reusable = version !== undefined && !db.isTransaction;
+  if (version === undefined || db.isTransaction) return buildTransactionsAnswer(db, userId, query);
   const key = `${userId} ${query.limit} ${query.type ?? ""} ${query.before ?? ""} ${query.addressKey ?? ""}`;
-  let kept = built.get(db);
-  if (kept === undefined) {
-    kept = new Map();
-    built.set(db, kept);
-  }
-  const known = kept.get(key);
-  if (reusable && known?.version === version) {
-    // Most recently used last, so that the oldest is the first to go.
-    kept.delete(key);
-    kept.set(key, known);
-    return known.body;
-  }
-  const body = buildTransactionsAnswer(db, userId, query);
-  if (reusable) {
-    kept.delete(key);
-    if (kept.size >= BUILT_MAX) kept.delete(kept.keys().next().value as string);
-    kept.set(key, { version, body });
-  }
-  return body;
+  const kept = keptTransactions(db);
+  return kept.get(key, version) ?? kept.set(key, version, buildTransactionsAnswer(db, userId, query));
 }
 
 /**
  * Listings already built, per database, by user and query, with the user's count of transaction
- * changes they were built at (`transactions_version`, kept by triggers): a client asks for the same
- * page again on every visit of its history and every pull, mostly with nothing changed. At most
- * `BUILT_MAX` of them, the least recently used leaving first.
+ * changes they were built at (`transactions_version`, kept by triggers) and their compressed
+ * copies: a client asks for the same page again on every visit of its history and every pull,
+ * mostly with nothing changed. At most `KEPT_BYTES` of them, the least recently used leaving first:
+ * a few hundred users' first pages of every filter fit.
  */
-const built = new WeakMap<Db, Map<string, { version: number; body: string }>>();
-const BUILT_MAX = 256;
+const built = new WeakMap<Db, KeptAnswers>();
+const KEPT_BYTES = 32 * 1024 * 1024;
+
+/** The listings kept for `db`. */
+export function keptTransactions(db: Db): KeptAnswers {
+  let kept = built.get(db);
+  if (kept === undefined) {
+    kept = new KeptAnswers(KEPT_BYTES);
+    built.set(db, kept);
+  }
+  return kept;
+}
 
 /** The answer text of `GET /transactions` read afresh from the database. */
 export function buildTransactionsAnswer(db: Db, userId: number, query: TransactionQuery): string {

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   answeredFirstLoad,
+  dropTapLoadUnless,
   firstLoad,
   firstScreenDrawn,
   startFirstLoad,
+  startTapLoad,
   takeFirstLoad,
 } from "./firstLoad.ts";
 
@@ -47,5 +49,31 @@ describe("the first screen's start-up requests", () => {
     expect(answeredFirstLoad(overview)).toBeUndefined();
     await expect.poll(() => drawn).toBe(true);
     expect(sent).toBe(1);
+  });
+});
+
+describe("a tab's requests sent on the tap", () => {
+  it("go to the tab's next first load once, give way to a later tap, and are dropped once the app is elsewhere", async () => {
+    let sent = 0;
+    const tab = (path: string) =>
+      firstLoad(path, () => {
+        sent++;
+        return [Promise.resolve(`${path} ${sent}`)] as const;
+      });
+    const addresses = tab("/addresses");
+    const history = tab("/history");
+    startTapLoad(addresses);
+    // On the way to the tab, or on it: kept.
+    dropTapLoadUnless("/addresses");
+    expect(takeFirstLoad(history)).toBeUndefined();
+    expect(await Promise.all(takeFirstLoad(addresses) ?? [])).toEqual(["/addresses 1"]);
+    expect(takeFirstLoad(addresses)).toBeUndefined();
+    // A second tap before the first tab drew replaces its requests.
+    startTapLoad(addresses);
+    startTapLoad(history);
+    expect(takeFirstLoad(addresses)).toBeUndefined();
+    dropTapLoadUnless("/profile");
+    expect(takeFirstLoad(history)).toBeUndefined();
+    expect(sent).toBe(3);
   });
 });

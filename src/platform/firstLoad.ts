@@ -8,6 +8,7 @@
  * code of other pages, the offline copy of the app) waits until then instead of sharing the link.
  */
 
+import { takeEarlyRequests } from "./earlyStart.ts";
 import { afterPaint } from "./paint.ts";
 
 /** The requests of one screen's load, in the order the screen sends them. */
@@ -41,7 +42,8 @@ const drawn = new Promise<void>((resolve) => {
 export function startFirstLoad<T extends readonly Promise<unknown>[]>(load: FirstLoad<T>): void {
   if (started) return;
   started = true;
-  const requests = load.start();
+  // The page's early start may have sent them already: the same requests are taken over.
+  const requests = takeEarlyRequests(() => load.start());
   // A refusal is the screen's to report once it takes them; untaken, it is dropped.
   for (const r of requests) r.catch(() => {});
   const entry: Pending = { load, requests };
@@ -67,11 +69,35 @@ export function answeredFirstLoad<T extends readonly Promise<unknown>[]>(
   return pending.answers as { -readonly [K in keyof T]: Awaited<T[K]> };
 }
 
+/** The requests a tap on a tab sent for the page it opens, and that page. */
+let tapped: { load: FirstLoad<unknown>; requests: unknown } | null = null;
+
 /**
- * The requests started for `load`, once: undefined when none were started, they went to an earlier
- * load, or the app has moved on.
+ * Sends `load`'s requests now, on the tap that opens its page, in parallel with loading its code,
+ * for that page's first load to take (`takeFirstLoad`), in place of any sent by an earlier tap.
+ */
+export function startTapLoad<T extends readonly Promise<unknown>[]>(load: FirstLoad<T>): void {
+  const requests = load.start();
+  // A refusal is the screen's to report once it takes them; untaken, it is dropped.
+  for (const r of requests) r.catch(() => {});
+  tapped = { load, requests };
+}
+
+/** Drops the requests of the last tap unless they are for the page at `path` (the app is there or on its way). */
+export function dropTapLoadUnless(path: string): void {
+  if (tapped !== null && tapped.load.path !== path) tapped = null;
+}
+
+/**
+ * The requests started for `load`, once: by a tap on its tab, or at start-up; undefined when none
+ * were started, they went to an earlier load, or the app has moved on.
  */
 export function takeFirstLoad<T>(load: FirstLoad<T>): T | undefined {
+  if (tapped?.load === load) {
+    const { requests } = tapped;
+    tapped = null;
+    return requests as T;
+  }
   if (pending?.load !== load) return undefined;
   const { requests } = pending;
   pending = null;

@@ -23,6 +23,7 @@ import { useId, useState } from "react";
 import { ApiClient, type JsonObject } from "../api.ts";
 import { shortAddress } from "../format.ts";
 import { asObject, readObjects, readText } from "../json.ts";
+import { takeFirstLoad } from "../platform/firstLoad.ts";
 import { ACCENT, argb, GREEN, MUTED, RED, rem, useEc } from "../theme.ts";
 import { BusyButton } from "../ui/busyButton.tsx";
 import { AppCard } from "../ui/card.tsx";
@@ -32,6 +33,7 @@ import { CHAINS, IconAction, neutralFill, SoftTag, tint, VISUALLY_HIDDEN } from 
 import { useLoad } from "../ui/load.ts";
 import { EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
+import { addressesLoad } from "./addresses/requests.ts";
 import {
   AddressList,
   AddrRow,
@@ -64,11 +66,8 @@ const INITIAL: AddressesState = {
 };
 
 async function fetchAddresses(): Promise<AddressesState> {
-  const api = ApiClient.instance;
-  const [list, quota] = await Promise.all([
-    api.get("/addresses?include_discarded=true"),
-    api.get("/addresses/quota"),
-  ]);
+  // Sent by the tap on the tab when there was one.
+  const [list, quota] = await Promise.all(takeFirstLoad(addressesLoad) ?? addressesLoad.start());
   const records = readObjects(list, "addresses");
   return {
     _addresses: records.filter((r) => r.status === "active"),

@@ -23,7 +23,8 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useRef, useState } from "react";
 import { ApiException, type JsonObject } from "../api.ts";
 import { shortDate } from "../format.ts";
-import { readText } from "../json.ts";
+import { readObjects, readText } from "../json.ts";
+import { takeFirstLoad } from "../platform/firstLoad.ts";
 import { ACCENT, argb, MUTED, rem, useEc } from "../theme.ts";
 import { AccentTextButton } from "../ui/accent.tsx";
 import { useAmountsHidden } from "../ui/amounts.ts";
@@ -33,7 +34,7 @@ import { useLoad } from "../ui/load.ts";
 import { CenterSpinner, EmptyNote, Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { statusText, TYPE_FILTERS, typeLabel } from "./history/labels.ts";
-import { fetchTransactionPage, PAGE_SIZE } from "./history/query.ts";
+import { fetchTransactionPage, historyLoad, PAGE_SIZE } from "./history/query.ts";
 import { directionColor, signedAmount, TxIcon } from "./history/txLook.tsx";
 import { TxDetailScreen } from "./tx_detail.tsx";
 
@@ -55,8 +56,12 @@ interface Listing {
 
 const NO_LISTING: Listing = { typeFilter: "", addressFilter: "", transactions: [], more: false };
 
-async function fetchListing(typeFilter: string, addressFilter: string): Promise<Listing> {
-  const transactions = await fetchTransactionPage(typeFilter, addressFilter);
+async function fetchListing(typeFilter: string, addressFilter: string, first = false): Promise<Listing> {
+  // The screen's first load without filters takes the page the tap on the tab asked for.
+  const tapped = first && typeFilter === "" && addressFilter === "" ? takeFirstLoad(historyLoad) : undefined;
+  const transactions = tapped
+    ? readObjects(await tapped[0], "transactions")
+    : await fetchTransactionPage(typeFilter, addressFilter);
   return { typeFilter, addressFilter, transactions, more: transactions.length >= PAGE_SIZE };
 }
 
@@ -87,7 +92,16 @@ export function HistoryScreen() {
   const [typeFilter, setTypeFilter] = useState("");
   const [addressFilter, setAddressFilter] = useState("");
   const [searchText, setSearchText] = useState("");
-  const load = useLoad(() => fetchListing(typeFilter, addressFilter), NO_LISTING, { latestOnly: true });
+  const firstLoad = useRef(true);
+  const load = useLoad(
+    () => {
+      const first = firstLoad.current;
+      firstLoad.current = false;
+      return fetchListing(typeFilter, addressFilter, first);
+    },
+    NO_LISTING,
+    { latestOnly: true },
+  );
   const listing = load.data;
   const transactions = listing.transactions;
   // A live reload keeps the rows on the screen until its answer replaces them.

@@ -27,6 +27,7 @@ import { useId, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { ApiClient, type JsonObject, type JsonValue } from "../api.ts";
 import { asObject, field, readString, readText } from "../json.ts";
 import { focusLost } from "../navigation/pageFocus.ts";
+import { takeFirstLoad } from "../platform/firstLoad.ts";
 import { base64Of, pickImageAsJpeg } from "../platform/imagePicker.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, RED, rem, useEc, withOpacity } from "../theme.ts";
 import { avatarImage } from "../ui/avatar.ts";
@@ -39,6 +40,7 @@ import { useLoad } from "../ui/load.ts";
 import { Page } from "../ui/page.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { appThemeMode } from "../ui/themeMode.ts";
+import { profileLoad } from "./profile/requests.ts";
 import { ListRow, RowIcon, RowText, rowStyle } from "./profile/rows.tsx";
 import { SecurityEntries } from "./profile/security.tsx";
 
@@ -88,11 +90,16 @@ export function ProfileScreen() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const switchId = useId();
 
-  const load = useLoad<Profile>(async () => asObject(await api.get("/account/profile")), undefined, {
-    onLoaded: (profile) => setNameCtl(readText(profile, "nickname")),
-    // Created again (a return to this tab), it starts from the profile it last showed.
-    memory: "profile",
-  });
+  // The first load takes the request the tap on the tab sent.
+  const load = useLoad<Profile>(
+    async () => asObject(await (takeFirstLoad(profileLoad) ?? profileLoad.start())[0]),
+    undefined,
+    {
+      onLoaded: (profile) => setNameCtl(readText(profile, "nickname")),
+      // Created again (a return to this tab), it starts from the profile it last showed.
+      memory: "profile",
+    },
+  );
   const _profile = load.data;
   const [_nameCtl, setNameCtl] = useState(() => readText(_profile, "nickname"));
   const _load = () => load.reload();

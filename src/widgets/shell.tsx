@@ -9,8 +9,10 @@ import Receipt from "@mui/icons-material/Receipt";
 import ReceiptOutlined from "@mui/icons-material/ReceiptOutlined";
 import BottomNavigation from "@mui/material/BottomNavigation";
 import BottomNavigationAction from "@mui/material/BottomNavigationAction";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import { PageStack, RouteOutlet, useCurrentLocation, useRouterNav } from "../navigation/pageStacks.tsx";
+import { startTabLoad } from "../navigation/tabLoads.ts";
+import { dropTapLoadUnless } from "../platform/firstLoad.ts";
 import { argb, NAV_INDICATOR_SIZE, navIndicator, useEc } from "../theme.ts";
 
 interface Tab {
@@ -43,6 +45,8 @@ export function HomeShell() {
   const nav = useRouterNav();
   const ec = useEc();
   const index = tabIndexFor(location.path);
+  // Requests a tap sent for a tab the app has since left are not kept for a later visit.
+  useEffect(() => dropTapLoadUnless(location.path), [location.path]);
 
   return (
     <div className="home-shell" style={{ display: "flex", flexDirection: "column", height: "100%" }}>
@@ -59,6 +63,8 @@ export function HomeShell() {
         showLabels
         value={index}
         onChange={(_, i: number) => {
+          // The tab's requests leave now, while its code loads.
+          startTabLoad(TABS[i].path, location.path);
           nav.go(TABS[i].path);
         }}
         // Its 66 stay above the bottom inset; the surface fills the inset down to the edge.

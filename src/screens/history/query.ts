@@ -1,6 +1,7 @@
 /** The requests of the transaction listing: its query, and one page of it. */
 import { ApiClient, type JsonObject } from "../../api.ts";
 import { readObjects } from "../../json.ts";
+import { firstLoad } from "../../platform/firstLoad.ts";
 
 /**
  * The query of a listing, in this order: the limit; the type as it is (plain words); the address
@@ -12,6 +13,12 @@ export function transactionsQuery(typeFilter: string, addressFilter: string): st
   if (addressFilter !== "") query += `&${new URLSearchParams({ address: addressFilter })}`;
   return query;
 }
+
+/** The listing's first page without filters, the one a tap on the tab sends. */
+export const historyLoad = firstLoad(
+  "/history",
+  () => [ApiClient.instance.get(`/transactions${transactionsQuery("", "")}`)] as const,
+);
 
 /** Transactions per page: a page this long may have more after it. */
 export const PAGE_SIZE = 50;
