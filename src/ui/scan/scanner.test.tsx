@@ -39,7 +39,10 @@ const tracksOf = (streams: MediaStream[]) => streams.flatMap((s) => s.getTracks(
  * picker's input stays for the test to hand it a file.
  */
 async function pickPicture(file: File): Promise<void> {
-  (page.getByRole("button", { name: "从相册选择" }).element() as HTMLElement).click();
+  // The view's code loads with its first opening, so the button may not be there yet.
+  const gallery = page.getByRole("button", { name: "从相册选择" });
+  await expect.element(gallery).toBeVisible();
+  (gallery.element() as HTMLElement).click();
   await expect.poll(pickerInput).not.toBeNull();
   const input = pickerInput() as HTMLInputElement;
   const chosen = new DataTransfer();
