@@ -368,8 +368,9 @@ describe("hidden amounts", () => {
       balances: [balanceRecord("USDT", "12500000")],
       plans: [planRecord({ name: "基础", price: "9000000" })],
     });
-    const shown = balance().element().textContent ?? "";
     const price = rowOf("基础").getByText(/USDT$/);
+    await expect.element(price).toBeVisible();
+    const shown = balance().element().textContent ?? "";
     const shownPrice = price.element().textContent ?? "";
     expect(shown).not.toBe("****");
     const stored = { ...localStorage };
