@@ -2,7 +2,9 @@
  * Accessibility of every screen and open dialog, in both looks and with the system asking for
  * more contrast: axe-core runs on each, and the tour fails on any critical or serious rule. Only
  * the default palette's colour contrast is a known shortfall; under `prefers-contrast: more`
- * every rule must pass.
+ * every rule must pass. Timed messages (the deposit's pop-up, "该链暂无白名单…") are left out:
+ * they leave after their 4 seconds, which may fall in the middle of a check on a busy machine, and
+ * axe itself runs on the page's timers, so the page's clock cannot be stopped for it.
  *
  * With `A11Y_SHOTS=<folder>` the tour also writes a screenshot of each state there (for comparing
  * the look before and after a change of the styles).
@@ -178,10 +180,6 @@ for (const contrast of ["no-preference", "more"] as const) {
         await check("withdraw-chain-sheet");
         await page.keyboard.press("Escape");
         await expect(page.getByRole("listbox")).toHaveCount(0);
-        await page.getByRole("button", { name: "白名单", exact: true }).click();
-        await expect(page.getByRole("presentation").last()).toBeVisible();
-        await check("withdraw-whitelist-sheet");
-        await page.keyboard.press("Escape");
 
         await page.goto("/whitelist");
         await expect(page.getByRole("heading", { name: "地址白名单" })).toBeVisible();
