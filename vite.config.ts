@@ -2,7 +2,7 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import type { Plugin, PluginOption } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { configDefaults, defineConfig } from "vitest/config";
+import { defineConfig } from "vitest/config";
 import { browserCommands } from "./scripts/browser-commands.ts";
 import { CHROME_ARGS, chromePath } from "./scripts/chrome.ts";
 import { muiWithoutCssVars } from "./scripts/mui-no-css-vars.ts";
@@ -123,18 +123,7 @@ export default defineConfig({
           name: "unit",
           environment: "node",
           include: ["src/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, "**/*.load.test.ts"],
           testTimeout: 20_000,
-        },
-      },
-      {
-        extends: true,
-        // Timing tests, run after the unit tests with the machine to themselves.
-        test: {
-          name: "load",
-          environment: "node",
-          include: ["server/**/*.load.test.ts"],
-          testTimeout: 60_000,
         },
       },
       {

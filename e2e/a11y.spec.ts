@@ -2,7 +2,9 @@
  * Accessibility of every screen and open dialog, in both looks and with the system asking for
  * more contrast: axe-core runs on each, and the tour fails on any critical or serious rule. Only
  * the default palette's colour contrast is a known shortfall; under `prefers-contrast: more`
- * every rule must pass.
+ * every rule must pass. Timed messages (the deposit's pop-up, "该链暂无白名单…") are left out:
+ * they leave after their 4 seconds, which may fall in the middle of a check on a busy machine, and
+ * axe itself runs on the page's timers, so the page's clock cannot be stopped for it.
  *
  * With `A11Y_SHOTS=<folder>` the tour also writes a screenshot of each state there (for comparing
  * the look before and after a change of the styles).
@@ -11,6 +13,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
+import { animationsDone } from "../src/testing/animations.ts";
 import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { HistoryPage } from "./pages/history.ts";
 import { HomePage } from "./pages/home.ts";
@@ -36,8 +39,8 @@ interface Checker {
 function checker(page: Page, look: Look, contrast: Contrast, width: number): Checker {
   const failures: string[] = [];
   const check = async (name: string) => {
-    // Let transitions (dialogs sliding in, the ripple) settle before reading colours.
-    await page.waitForTimeout(400);
+    // Colours read mid-transition are neither the old nor the new ones.
+    await page.evaluate(animationsDone);
     if (SHOTS) {
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({
@@ -108,10 +111,15 @@ for (const contrast of ["no-preference", "more"] as const) {
           (a) => a.chain === "TRON",
         );
         await simDeposit(request, String(tron?.address), "50000000", "USDT");
+        // The deposit's pop-up is taken here: its bar would leave after its seconds on the overview,
+        // fading out in the middle of whichever check it met.
+        await api(request, "GET", "/account/messages/popups", undefined, account.accessToken);
         await useLook(page, look, contrast);
         const check = checker(page, look, contrast, 390);
         const { tabs } = await signInThroughForm(page, account);
         const home = await new HomePage(page).expectShown();
+        // The overview with its data, not the empty one it draws first.
+        await expect(home.plan("").first()).toBeVisible();
         await check("home");
 
         await home.plan("").first().getByRole("button", { name: "订阅" }).click();
@@ -173,10 +181,6 @@ for (const contrast of ["no-preference", "more"] as const) {
         await check("withdraw-chain-sheet");
         await page.keyboard.press("Escape");
         await expect(page.getByRole("listbox")).toHaveCount(0);
-        await page.getByRole("button", { name: "白名单", exact: true }).click();
-        await expect(page.getByRole("presentation").last()).toBeVisible();
-        await check("withdraw-whitelist-sheet");
-        await page.keyboard.press("Escape");
 
         await page.goto("/whitelist");
         await expect(page.getByRole("heading", { name: "地址白名单" })).toBeVisible();
@@ -205,8 +209,9 @@ test.describe("the phone frame on a wide window", () => {
       await LoginPage.open(page);
       await check("login");
       await signInThroughForm(page, account);
-      await new HomePage(page).expectShown();
+      const home = await new HomePage(page).expectShown();
       await new TabBar(page).expectSelected("总览");
+      await expect(home.plan("").first()).toBeVisible();
       await check("home");
       expect(check.failures).toEqual([]);
     });
@@ -244,7 +249,7 @@ test.describe("with the browser's default font at 200 %", () => {
 
     const problems: string[] = [];
     const check = async (name: string) => {
-      await page.waitForTimeout(300);
+      await page.evaluate(animationsDone);
       if (SHOTS) {
         mkdirSync(SHOTS, { recursive: true });
         await page.screenshot({ path: join(SHOTS, `200pct-${name}.png`), animations: "disabled" });

@@ -18,8 +18,13 @@ async function otherDevice(browser: Browser, account: Account, address: string, 
     extraHTTPHeaders: { "X-Forwarded-For": address },
     ...(userAgent === undefined ? {} : { userAgent }),
   });
-  const signed = await signInThroughForm(await context.newPage(), account);
-  return { context, ...signed };
+  const page = await context.newPage();
+  // The overview asks for its pop-ups once its first load is in, which may be before the sign-in's
+  // wait for /home returns: watched from the start.
+  const popups = page.waitForResponse((r) => r.url().endsWith("/account/messages/popups"));
+  popups.catch(() => undefined);
+  const signed = await signInThroughForm(page, account);
+  return { context, popups, ...signed };
 }
 
 /**
@@ -41,9 +46,8 @@ test("a device signed in elsewhere is listed, ended with 下线, and its next re
   const other = await otherDevice(browser, account, "203.0.113.9", IPHONE);
   try {
     // The device that just signed in from a new address gets no pop-up about it.
-    const popups = other.page.waitForResponse((r) => r.url().endsWith("/account/messages/popups"));
     await new HomePage(other.page).expectShown();
-    await popups;
+    await other.popups;
     await expect(other.page.getByRole("dialog")).toHaveCount(0);
 
     // The account's registration (through the API) opened a session too.

@@ -209,7 +209,14 @@ test.describe("a cold start on /home", () => {
     await expect(page.getByText("账户总余额")).toBeVisible();
     // The monospaced file the balance is drawn in is asked for with the page's code.
     expect(fetched.some((path) => /\/jetbrains-mono-[^/]+\.woff2$/.test(path))).toBe(true);
-    await page.waitForTimeout(500);
+    // A prefetch waits for an idle moment after a frame: two of them go by, and none has started.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 2; i++) {
+        await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+        await new Promise((resolve) => requestIdleCallback(resolve));
+      }
+    });
+    expect(await page.locator('link[rel="prefetch"]').count()).toBe(0);
     expect(fetched.filter((path) => chunk("addresses").test(path))).toEqual([]);
     release();
     await expect.poll(() => fetched.some((path) => chunk("addresses").test(path))).toBe(true);

@@ -203,6 +203,8 @@ test("a new build is offered once while the app runs, and a tap reloads into it"
   test.slow();
   const deployment = await ownDeployment();
   try {
+    // The page's timers run on a clock the test moves past the timed messages.
+    await page.clock.install();
     await page.goto(`${deployment.base}/login`);
     const login = await new LoginPage(page).expectShown();
     await installed(page);
@@ -215,7 +217,7 @@ test("a new build is offered once while the app runs, and a tap reloads into it"
     await expect(offer).toHaveCount(1);
     // Looking again while it waits offers nothing more; the one offer stays past any timed message.
     await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-    await page.waitForTimeout(4_500);
+    await page.clock.runFor(4_500);
     await expect(offer).toHaveCount(1);
     // Closed, it is gone for good.
     await page.getByRole("button", { name: "关闭" }).click();

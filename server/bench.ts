@@ -3,27 +3,36 @@ import { Agent, request } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import { constants as zlib } from "node:zlib";
 import compress from "@fastify/compress";
 import Fastify from "fastify";
+import { DEFAULT_PASSWORD_PARAMS } from "./account/passwords.ts";
+import { AVATAR_URL_MAX } from "./account/profile.ts";
+import { TOTP_STEP_MS, totpCode } from "./account/totp.ts";
 import { buildApp } from "./app.ts";
 import { immediate } from "./db.ts";
+import { BODY_LIMIT } from "./http/json.ts";
 import { listDepositAddresses } from "./money/addresses.ts";
 import { creditDeposit } from "./money/deposits.ts";
 import { buildTransactionsAnswer } from "./money/transactions.ts";
 import { requestWithdrawal } from "./money/withdrawals.ts";
+import { api, enableTwoFactor, errorCode, register, startServer } from "./testing.ts";
 
 /**
  * `npm run bench:server`: a bounded load on loopback against `GET /transactions?limit=50` of an account
  * with 1,000 transactions, next to a bare route of the same server; then the same route of an account with
  * 70 records over 50 connections, next to a bare Fastify server (no plugins, no hooks) answering the same
- * JSON. The load runs in a worker thread so that it does not share the server's event loop.
- * `npm run bench:server -- --wide` runs only the second comparison; `-- --wide --br` sends
- * `Accept-Encoding` as browsers do (the bare server then compresses as the app does); `-- --spread`
- * (with or without `--br`) spreads that comparison's requests over 20 accounts × 16 pages each;
- * `--bare-plain` has the bare server send its JSON uncompressed even then.
+ * JSON; then what floods of the largest bodies a route parses cost `GET /plans`, next to floods of small
+ * ones; then sign-ins at the production hashing cost and what they cost `GET /plans` and the event loop;
+ * then the answer times of a right and a wrong password in the strict mode of an attacked account;
+ * then the answer times of password-reset requests for known and unknown addresses.
+ * The load runs in worker threads so that it does not share the server's event loop.
+ * `npm run bench:server -- --wide` (or `--spread`, `--bodies`, `--sign-ins`, `--strict`, `--reset`, several at once)
+ * runs only those parts. `--br` sends `Accept-Encoding` as browsers do in the list comparisons (the bare
+ * server then compresses as the app does, or with `--bare-plain` sends its JSON uncompressed); `--spread`
+ * spreads that comparison's requests over 20 accounts × 16 pages each.
  */
 
 const TRANSACTIONS = 1_000;
@@ -47,8 +56,12 @@ interface LoadJob {
   path: string;
   token: string | undefined;
   requests: number;
-  /** POST JSON bodies instead of GETs: connection i sends the i-th (round robin). */
-  bodies?: unknown[];
+  /** GET, or POST when there are bodies, unless given. */
+  method?: string;
+  /** JSON texts sent as bodies: connection i sends the i-th (round robin). */
+  bodies?: string[];
+  /** The status every answer should have: 200 unless given. Others count as failures. */
+  status?: number;
   /** Parallel keep-alive connections; `CONCURRENCY` when absent. */
   lanes?: number;
   /** Keep sending, past `requests`, until another worker sets this flag. */
@@ -62,20 +75,28 @@ interface LoadJob {
   acceptEncoding?: string;
   /** Requests go to these paths with these tokens in turn, instead of `path` and `token`. */
   spread?: { path: string; token: string }[];
+  /**
+   * Two counters shared with the other workers of a run (`together`): after its warm-up the worker
+   * adds one to the first and waits until the second turns 1, so that all are timed over the same span.
+   */
+  gate?: SharedArrayBuffer;
 }
 
 interface LoadResult {
   seconds: number;
   latenciesMs: number[];
   failures: number;
+  /** How many answers had each status. */
+  statuses: Record<number, number>;
 }
 
 /** Sends `requests` requests over `lanes` keep-alive connections and times each. */
 async function load(job: LoadJob): Promise<LoadResult> {
   const lanes = job.lanes ?? CONCURRENCY;
   const agent = new Agent({ keepAlive: true, maxSockets: lanes });
-  const payloads = job.bodies?.map((body) => JSON.stringify(body));
-  const method = payloads === undefined ? "GET" : "POST";
+  const payloads = job.bodies;
+  const method = job.method ?? (payloads === undefined ? "GET" : "POST");
+  const expected = job.status ?? 200;
   const headers: Record<string, string> = { "content-type": "application/json" };
   if (job.token !== undefined) headers.authorization = `Bearer ${job.token}`;
   if (job.acceptEncoding !== undefined) headers["accept-encoding"] = job.acceptEncoding;
@@ -87,6 +108,7 @@ async function load(job: LoadJob): Promise<LoadResult> {
   };
   const latenciesMs: number[] = [];
   let failures = 0;
+  let statuses: Record<number, number> = {};
   let next = 0;
   const one = (payload: string | undefined) =>
     new Promise<void>((resolve) => {
@@ -96,7 +118,9 @@ async function load(job: LoadJob): Promise<LoadResult> {
         res.on("data", () => {});
         res.on("end", () => {
           latenciesMs.push(performance.now() - started);
-          if (res.statusCode !== 200) failures++;
+          const status = res.statusCode ?? 0;
+          statuses[status] = (statuses[status] ?? 0) + 1;
+          if (status !== expected) failures++;
           resolve();
         });
       });
@@ -127,12 +151,18 @@ async function load(job: LoadJob): Promise<LoadResult> {
     next = 0;
     latenciesMs.length = 0;
     failures = 0;
+    statuses = {};
+  }
+  if (job.gate !== undefined) {
+    const gate = new Int32Array(job.gate);
+    Atomics.add(gate, 0, 1);
+    Atomics.wait(gate, 1, 0);
   }
   const started = performance.now();
   await run();
   const seconds = (performance.now() - started) / 1000;
   agent.destroy();
-  return { seconds, latenciesMs, failures };
+  return { seconds, latenciesMs, failures, statuses };
 }
 
 function inWorker(job: LoadJob): Promise<LoadResult> {
@@ -147,24 +177,28 @@ function inWorker(job: LoadJob): Promise<LoadResult> {
  * `SIGN_INS` sign-ins over `SIGN_IN_LANES` connections with the production hashing cost, while one
  * connection asks `GET /plans` again and again: how fast sign-in goes, and what it costs everyone else.
  */
-async function signInLoad(port: number): Promise<{ signIns: Figures; plans: Figures }> {
+async function signInLoad(
+  port: number,
+): Promise<{ signIns: Figures; plans: Figures; loopDelay: { p99: number; max: number } }> {
   // One account per connection: one account's sign-ins in flight from one address are held to its
   // attempt limit.
-  const bodies = Array.from({ length: SIGN_IN_LANES }, (_, i) => ({
-    email: `signin${i}.${Date.now()}@example.com`,
-    password: BENCH_PASSWORD,
-  }));
+  const bodies = Array.from({ length: SIGN_IN_LANES }, (_, i) =>
+    JSON.stringify({ email: `signin${i}.${Date.now()}@example.com`, password: BENCH_PASSWORD }),
+  );
   await Promise.all(
     bodies.map((body) =>
       fetch(`http://127.0.0.1:${port}/api/v1/auth/register`, {
         method: "POST",
         headers: { "content-type": "application/json" },
-        body: JSON.stringify(body),
+        body,
       }),
     ),
   );
   const plans: LoadJob = { port, path: "/api/v1/plans", token: undefined, requests: 0, lanes: 1 };
   const until = new SharedArrayBuffer(4);
+  // The hashing runs on the thread pool: the server's own loop should hardly wait.
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
   const probe = inWorker({ ...plans, until });
   const signIns = await inWorker({
     port,
@@ -175,7 +209,12 @@ async function signInLoad(port: number): Promise<{ signIns: Figures; plans: Figu
     lanes: SIGN_IN_LANES,
   });
   Atomics.store(new Int32Array(until), 0, 1);
-  return { signIns: figures(signIns), plans: figures(await probe) };
+  delay.disable();
+  return {
+    signIns: figures(signIns),
+    plans: figures(await probe),
+    loopDelay: { p99: delay.percentile(99) / 1e6, max: delay.max / 1e6 },
+  };
 }
 
 interface Figures {
@@ -314,11 +353,178 @@ async function listAgainstBareServer(
   }
 }
 
+/** The `q` quantile of `values` (0.99: the p99). */
+function quantile(values: number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function checked(result: LoadResult): LoadResult {
+  if (result.failures > 0) {
+    throw new Error(`${result.failures} requests failed; statuses: ${JSON.stringify(result.statuses)}`);
+  }
+  return result;
+}
+
 function figures(result: LoadResult): Figures {
-  if (result.failures > 0) throw new Error(`${result.failures} requests failed`);
-  const sorted = [...result.latenciesMs].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { rps: result.latenciesMs.length / result.seconds, p50: at(0.5), p99: at(0.99) };
+  const { latenciesMs, seconds } = checked(result);
+  return {
+    rps: latenciesMs.length / seconds,
+    p50: quantile(latenciesMs, 0.5),
+    p99: quantile(latenciesMs, 0.99),
+  };
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Runs `jobs` in workers side by side, timed together for `ms` once each has warmed up. */
+async function together(jobs: LoadJob[], ms: number): Promise<LoadResult[]> {
+  const until = new SharedArrayBuffer(4);
+  const gate = new SharedArrayBuffer(8);
+  const counters = new Int32Array(gate);
+  let failed = false;
+  const results = Promise.all(jobs.map((job) => inWorker({ ...job, until, gate })));
+  results.catch(() => {
+    failed = true;
+  });
+  while (Atomics.load(counters, 0) < jobs.length && !failed) await pause(5);
+  Atomics.store(counters, 1, 1);
+  Atomics.notify(counters, 1);
+  await pause(ms);
+  Atomics.store(new Int32Array(until), 0, 1);
+  return (await results).map(checked);
+}
+
+const PLANS_PATH = "/api/v1/plans";
+
+/**
+ * `GET /plans` on one connection, alone for a second, then three rounds of a second beside `baseline`
+ * and a second beside `flood`, so that load from elsewhere on the machine falls on both alike: the
+ * p99s, and how many requests the floods sent.
+ */
+async function plansBeside(port: number, baseline: LoadJob, flood: LoadJob) {
+  const probe: LoadJob = { port, path: PLANS_PATH, token: undefined, requests: 0, lanes: 1, warmup: 50 };
+  const [idle] = await together([probe], 1000);
+  const small: number[] = [];
+  const large: number[] = [];
+  let sent = 0;
+  for (let round = 0; round < 3; round++) {
+    small.push(...(await together([probe, baseline], 1000))[0].latenciesMs);
+    const [probed, flooded] = await together([probe, flood], 1000);
+    large.push(...probed.latenciesMs);
+    sent += flooded.latenciesMs.length;
+  }
+  return {
+    idle: quantile(idle.latenciesMs, 0.99),
+    small: quantile(small, 0.99),
+    large: quantile(large, 0.99),
+    sent,
+  };
+}
+
+/**
+ * What a body's size costs everyone else: two unsigned connections posting the largest body a route
+ * parses (an array just under the common limit, to sign-out, refused with 400 after parsing), and two
+ * signed-in ones sending the largest profile change (a quarter-megabyte avatar, parsed, checked and
+ * written), each next to the same floods with small bodies. A body walked value by value would cost
+ * tens of times the small ones.
+ */
+async function bodyFloods(port: number): Promise<string> {
+  const email = `bench-bodies${Date.now()}@example.com`;
+  const registered = await fetch(`http://127.0.0.1:${port}/api/v1/auth/register`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ email, password: BENCH_PASSWORD }),
+  });
+  const { access_token: token } = (await registered.json()) as { access_token: string };
+  const flood = (path: string, method: string, body: string, status: number, signed: boolean): LoadJob => ({
+    port,
+    path,
+    method,
+    token: signed ? token : undefined,
+    requests: 0,
+    bodies: [body],
+    status,
+    lanes: 2,
+    warmup: 10,
+  });
+  const array = `[${"0,".repeat(BODY_LIMIT / 2 - 2)}0]`;
+  const signOut = (body: string, status: number) => flood("/api/v1/auth/logout", "POST", body, status, false);
+  const outs = await plansBeside(port, signOut('{"refresh_token":"x"}', 204), signOut(array, 400));
+  const prefix = "data:image/jpeg;base64,";
+  const avatar = `${prefix}${"A".repeat(Math.floor((AVATAR_URL_MAX - prefix.length) / 4) * 4)}`;
+  const put = (avatar_url: string) =>
+    flood("/api/v1/account/profile", "PUT", JSON.stringify({ nickname: "x", avatar_url }), 200, true);
+  const profiles = await plansBeside(port, put(""), put(avatar));
+  const row = (name: string, f: Awaited<ReturnType<typeof plansBeside>>, aim: string) =>
+    `${name.padEnd(44)} alone ${f.idle.toFixed(2)}   small bodies ${f.small.toFixed(2)}   largest ${f.large.toFixed(2)} (${f.sent} sent; aim: ${aim})`;
+  return [
+    "GET /plans p99 (ms) beside two connections sending bodies as fast as answers come:",
+    row(
+      `sign-outs, ${array.length} B array`,
+      outs,
+      `under 2× small, now ${(outs.large / outs.small).toFixed(2)}×`,
+    ),
+    row(
+      `profile changes, ${avatar.length} B avatar`,
+      profiles,
+      `under small + 15 ms, now +${(profiles.large - profiles.small).toFixed(1)} ms`,
+    ),
+    "",
+  ].join("\n");
+}
+
+function median(values: number[]): number {
+  return quantile(values, 0.5);
+}
+
+/**
+ * The strict mode of an account under attack answers a right and a wrong password with a wrong code
+ * alike: in the same time too, or the time would tell the password. Turn about, so that load from
+ * elsewhere on the machine falls on both alike; the first try of each address is an ordinary one.
+ */
+async function strictMode(): Promise<string> {
+  const server = await startServer({ passwordParams: DEFAULT_PASSWORD_PARAMS });
+  try {
+    const target = await register(server);
+    const secret = await enableTwoFactor(server, target);
+    const now = server.clock.now();
+    const valid = new Set([-1, 0, 1].map((d) => totpCode(secret, now + d * TOTP_STEP_MS)));
+    const wrongCode = ["000000", "111111", "222222"].find((c) => !valid.has(c)) ?? "333333";
+    // 24 wrong passwords from strangers put the account under attack.
+    await Promise.all(
+      Array.from({ length: 24 }, (_, i) =>
+        api(server, "POST", "/auth/login", {
+          body: { email: target.email, password: "wrong pass" },
+          from: `127.40.0.${i + 1}`,
+        }),
+      ),
+    );
+    const tryOnce = async (password: string, from: string) => {
+      const started = performance.now();
+      const answer = await api(server, "POST", "/auth/login", {
+        body: { email: target.email, password, totp_code: wrongCode },
+        from,
+      });
+      return { outcome: errorCode(answer) ?? String(answer.status), ms: performance.now() - started };
+    };
+    const right: { outcome: string; ms: number }[] = [];
+    const wrong: { outcome: string; ms: number }[] = [];
+    for (let i = 0; i < 11; i++) {
+      right.push(await tryOnce(target.password, "127.40.1.1"));
+      wrong.push(await tryOnce("wrong pass", "127.40.1.2"));
+    }
+    const outcomes = new Set([...right.slice(1), ...wrong.slice(1)].map((t) => t.outcome));
+    const rightMs = median(right.slice(1).map((t) => t.ms));
+    const wrongMs = median(wrong.slice(1).map((t) => t.ms));
+    return [
+      `strict mode of an attacked account, 10 tries each (outcomes: ${[...outcomes].join(", ")}):`,
+      `median answer, right password ${rightMs.toFixed(1)} ms, wrong password ${wrongMs.toFixed(1)} ms; ratio ${(rightMs / wrongMs).toFixed(2)} (aim: between 0.5 and 2)`,
+      "",
+    ].join("\n");
+  } finally {
+    await server.close();
+  }
 }
 
 async function seedAccount(
@@ -358,54 +564,107 @@ async function seedAccount(
   return tokens.access_token;
 }
 
+/**
+ * Password-reset requests for a known and an unknown address, in turn: the answers must be alike, and
+ * so should their times, or the time would tell which addresses have accounts.
+ */
+async function resetTiming(): Promise<string> {
+  const server = await startServer();
+  try {
+    const known: number[] = [];
+    const unknown: number[] = [];
+    const answers = new Set<string>();
+    const ask = async (email: string) => {
+      const started = performance.now();
+      const answer = await api(server, "POST", "/auth/password-reset/request", { body: { email } });
+      answers.add(`${answer.status} ${answer.text}`);
+      return performance.now() - started;
+    };
+    // Each time a fresh account and a fresh unknown address, so that every request is within its
+    // limits and sends (or would send) a mail; turn about, which one goes first too.
+    const users = [];
+    for (let i = 0; i < 40; i++) users.push(await register(server, "timing"));
+    for (const [i, user] of users.entries()) {
+      const stranger = `nobody${i}.${process.pid}@example.com`;
+      if (i % 2 === 0) {
+        known.push(await ask(user.email));
+        unknown.push(await ask(stranger));
+      } else {
+        unknown.push(await ask(stranger));
+        known.push(await ask(user.email));
+      }
+    }
+    return [
+      `${users.length} password-reset requests each for known and unknown addresses, in turn:`,
+      `median answer time    known ${median(known).toFixed(2)} ms   unknown ${median(unknown).toFixed(2)} ms   answers ${[...answers].join(" | ")} (aim: one answer, times alike)`,
+      "",
+    ].join("\n");
+  } finally {
+    await server.close();
+  }
+}
+
 async function main(): Promise<void> {
+  // `--br` and `--bare-plain` change how the list comparisons ask; every other flag names a part to run.
+  const only = process.argv
+    .slice(2)
+    .filter((arg) => arg.startsWith("--") && arg !== "--br" && arg !== "--bare-plain");
+  const runs = (part: string) => only.length === 0 || only.includes(`--${part}`);
   const dataDir = await mkdtemp(join(tmpdir(), "quorlin-bench-"));
   // The load comes from loopback only: the per-address limits would stop it.
-  const app = await buildApp({ dataDir, staticDir: null, limitExempt: ["127.0.0.1"] });
+  // The body floods measure what bodies cost: the per-account profile write limit is out of their way.
+  const app = await buildApp({
+    dataDir,
+    staticDir: null,
+    limitExempt: ["127.0.0.1"],
+    profileWritesPerMinute: 1_000_000,
+  });
   app.get(BARE_PATH, async () => ({ ok: true }));
   try {
     await app.listen({ port: 0, host: "127.0.0.1" });
     const port = (app.server.address() as AddressInfo).port;
     const br = process.argv.includes("--br");
     const barePlain = process.argv.includes("--bare-plain");
-    if (process.argv.includes("--spread")) {
-      process.stdout.write(await listAgainstBareServer(port, app, { br, barePlain, users: 20, queries: 16 }));
-      return;
+    if (runs("list")) {
+      const email = `bench${Date.now()}@example.com`;
+      const token = await seedAccount(port, app, email);
+      const list: LoadJob = { port, path: LIST_PATH, token, requests: REQUESTS };
+      const bare: LoadJob = { port, path: BARE_PATH, token: undefined, requests: REQUESTS };
+      const median = await compare(list, bare);
+      process.stdout.write(
+        [
+          `${TRANSACTIONS} transactions in the account; ${REQUESTS} requests per route and round over ${CONCURRENCY} keep-alive connections`,
+          `median of ${ROUNDS} rounds:`,
+          line(`GET ${LIST_PATH}`, median.a),
+          line(`GET ${BARE_PATH} (bare)`, median.b),
+          `ratio list / bare: ${median.ratio.toFixed(2)} (aim: at least 0.25); all rounds: ${median.all.map((r) => r.toFixed(2)).join(" ")}`,
+          "",
+        ].join("\n"),
+      );
     }
-    if (process.argv.includes("--wide")) {
+    if (runs("wide"))
       process.stdout.write(await listAgainstBareServer(port, app, { br, barePlain, users: 1, queries: 1 }));
-      return;
+    if (runs("spread"))
+      process.stdout.write(await listAgainstBareServer(port, app, { br, barePlain, users: 20, queries: 16 }));
+    if (runs("bodies")) process.stdout.write(await bodyFloods(port));
+    if (runs("sign-ins")) {
+      const quiet = figures(
+        await inWorker({ port, path: PLANS_PATH, token: undefined, requests: 500, lanes: 1 }),
+      );
+      const loaded = await signInLoad(port);
+      process.stdout.write(
+        [
+          `${SIGN_INS} sign-ins of ${SIGN_IN_LANES} accounts over ${SIGN_IN_LANES} connections (production argon2id cost), GET /plans on one more:`,
+          `sign-ins per second                  ${loaded.signIns.rps.toFixed(0).padStart(7)}   p50 ${loaded.signIns.p50.toFixed(1)} ms   p99 ${loaded.signIns.p99.toFixed(1)} ms`,
+          `GET /plans during the sign-ins       p50 ${loaded.plans.p50.toFixed(2)} ms   p99 ${loaded.plans.p99.toFixed(2)} ms (aim: p99 under 50 ms)`,
+          `GET /plans alone                     p50 ${quiet.p50.toFixed(2)} ms   p99 ${quiet.p99.toFixed(2)} ms`,
+          `the server's event loop meanwhile    delay p99 ${loaded.loopDelay.p99.toFixed(1)} ms   max ${loaded.loopDelay.max.toFixed(1)} ms`,
+          "",
+        ].join("\n"),
+      );
     }
-    const email = `bench${Date.now()}@example.com`;
-    const token = await seedAccount(port, app, email);
-
-    const list: LoadJob = { port, path: LIST_PATH, token, requests: REQUESTS };
-    const bare: LoadJob = { port, path: BARE_PATH, token: undefined, requests: REQUESTS };
-    const median = await compare(list, bare);
-    process.stdout.write(
-      [
-        `${TRANSACTIONS} transactions in the account; ${REQUESTS} requests per route and round over ${CONCURRENCY} keep-alive connections`,
-        `median of ${ROUNDS} rounds:`,
-        line(`GET ${LIST_PATH}`, median.a),
-        line(`GET ${BARE_PATH} (bare)`, median.b),
-        `ratio list / bare: ${median.ratio.toFixed(2)} (aim: at least 0.25); all rounds: ${median.all.map((r) => r.toFixed(2)).join(" ")}`,
-        "",
-      ].join("\n"),
-    );
-    process.stdout.write(await listAgainstBareServer(port, app));
-    const quiet = figures(
-      await inWorker({ port, path: "/api/v1/plans", token: undefined, requests: 500, lanes: 1 }),
-    );
-    const loaded = await signInLoad(port);
-    process.stdout.write(
-      [
-        `${SIGN_INS} sign-ins of ${SIGN_IN_LANES} accounts over ${SIGN_IN_LANES} connections (production argon2id cost), GET /plans on one more:`,
-        `sign-ins per second                  ${loaded.signIns.rps.toFixed(0).padStart(7)}   p50 ${loaded.signIns.p50.toFixed(1)} ms   p99 ${loaded.signIns.p99.toFixed(1)} ms`,
-        `GET /plans during the sign-ins       p50 ${loaded.plans.p50.toFixed(2)} ms   p99 ${loaded.plans.p99.toFixed(2)} ms (aim: p99 under 50 ms)`,
-        `GET /plans alone                     p50 ${quiet.p50.toFixed(2)} ms   p99 ${quiet.p99.toFixed(2)} ms`,
-        "",
-      ].join("\n"),
-    );
+    if (runs("strict")) process.stdout.write(await strictMode());
+    if (runs("reset")) process.stdout.write(await resetTiming());
   } finally {
     await app.close();
     await rm(dataDir, { recursive: true, force: true });

@@ -291,13 +291,14 @@ describe("start-up look", () => {
   test("a change of look blends colours for 200 ms while the palette switches at once", async () => {
     await start("/login");
     await expect.poll(() => frame() !== null).toBe(true);
+    // Timed from the change itself: a busy machine can only make the blend look longer.
+    const changing = performance.now();
     appThemeMode.value = "dark";
     await expect.poll(() => container.querySelector(".theme-changing") !== null).toBe(true);
     // The palette is the target one from the first frame of the change.
     expect(getComputedStyle(frame() as HTMLElement).getPropertyValue("--page-bg")).toBe("#0c0f16");
-    const changing = performance.now();
     await expect.poll(() => container.querySelector(".theme-changing")).toBeNull();
-    expect(performance.now() - changing).toBeGreaterThanOrEqual(150);
+    expect(performance.now() - changing).toBeGreaterThanOrEqual(200);
   });
 
   test.each([

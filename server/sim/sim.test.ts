@@ -231,15 +231,17 @@ describe("withdrawals on the chain", () => {
     const user = await moneyUser(server, "50000000");
     expect((await withdraw(user, "1000000")).status).toBe(201);
     server.clock.advance(SEND_AFTER_MS + CONFIRM_AFTER_MS);
-    const deadline = Date.now() + 8_000;
-    let status = "";
-    while (Date.now() < deadline) {
-      status = (await lastWithdrawal(user)).status as string;
-      if (status === "confirmed") break;
-      if (status === "sent") server.clock.advance(CONFIRM_AFTER_MS);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    expect(status).toBe("confirmed");
+    // Its own ticks come on a timer of real time: the test only moves the app's clock on for them.
+    await expect
+      .poll(
+        async () => {
+          const status = (await lastWithdrawal(user)).status as string;
+          if (status === "sent") server.clock.advance(CONFIRM_AFTER_MS);
+          return status;
+        },
+        { timeout: 15_000, interval: 100 },
+      )
+      .toBe("confirmed");
   });
 });
 

@@ -115,12 +115,15 @@ describe("router", () => {
     await router.navigate("/d", { kind: "push" });
     router.navigate(-1);
     await expect.poll(path).toBe("/c");
-    // Nothing lies below /c: neither /a nor /b is there to go back to.
+    // Nothing lies below /c: neither /a nor /b is there to go back to. Had the step back moved,
+    // the step forward would return to /c instead of reaching /d.
+    const seen: string[] = [];
+    const stop = router.subscribe(() => seen.push(path()));
     router.navigate(-1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(path()).toBe("/c");
     router.navigate(1);
     await expect.poll(path).toBe("/d");
+    stop();
+    expect(new Set(seen)).toEqual(new Set(["/d"]));
   });
 
   test("the redirect rule decides the first location and every step through the history", async () => {

@@ -5,9 +5,10 @@ import { page, userEvent } from "vitest/browser";
 import { onCleanup } from "../testing/cleanup.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
 import { cleanup, mountRoot } from "../testing/render.tsx";
+import { expectNothingQueued } from "../testing/snack.ts";
 import { buildTheme } from "../theme.ts";
 import { useScreen } from "../ui/screen.ts";
-import { SnackHost, showSnack } from "../ui/snack.tsx";
+import { SnackHost } from "../ui/snack.tsx";
 import { HomeShell } from "../widgets/shell.tsx";
 import { createRouter, memoryHistory, part, type Router, RouterProvider } from "./historyRouter.tsx";
 import { PageStack, RouteStack } from "./pageStacks.tsx";
@@ -134,8 +135,7 @@ describe("a screen that has gone", () => {
     await expect.element(page.getByText("已离开")).toBeVisible();
     await act(async () => lateAnswer.resolve());
     // Messages show in order: had the gone screen raised one, this one would wait behind it.
-    showSnack("之后");
-    await expect.element(page.getByText("之后"), { timeout: 2000 }).toBeVisible();
+    await expectNothingQueued("之后");
     expect(document.body.textContent).not.toContain("迟到的消息");
     expect(router.state.location.pathname).toBe("/settled");
     expect(page.getByRole("button", { name: "关闭页面" }).elements()).toHaveLength(0);

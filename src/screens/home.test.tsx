@@ -5,7 +5,7 @@ import { countOf, type HomeAnswers, scriptHomeLoad } from "../testing/homeScript
 import { balanceRecord, planRecord, popupRecord } from "../testing/records.ts";
 import { cleanup, renderSignedIn } from "../testing/render.tsx";
 import type { Reply, ScriptedBackend } from "../testing/scripted.ts";
-import { showSnack } from "../ui/snack.tsx";
+import { expectNothingQueued } from "../testing/snack.ts";
 import { POPUP_CHECK_MS } from "./home.tsx";
 
 afterEach(async () => {
@@ -53,17 +53,6 @@ function pullToRefresh(): void {
 /** The pull-to-refresh spinner, found in the page (a dialog hides the page from the role tree). */
 const refreshSpinner = () =>
   page.elementLocator(document.querySelector('[data-pull-to-refresh] [aria-label="正在刷新"]') as Element);
-
-/**
- * A snack raised now shows at once only when no other message was queued before it: proof that
- * nothing was shown meanwhile.
- */
-async function expectNoSnackQueued(): Promise<void> {
-  expect(document.querySelector(".MuiSnackbarContent-message")).toBeNull();
-  showSnack("标记");
-  // Well under the 4 seconds an earlier message would hold the bar.
-  await expect.element(page.getByText("标记"), { timeout: 1500 }).toBeVisible();
-}
 
 describe("the overview", () => {
   test("plans sort by their price as exact integers, the balance is the first USDT record, the greeting names the user", async () => {
@@ -212,7 +201,7 @@ describe("the overview", () => {
       await Promise.allSettled(get.mock.results.map((r) => r.value));
       vi.advanceTimersByTime(POPUP_CHECK_MS * 2);
       expect(await countOf(server, "GET", "/account/messages/popups")).toBe(0);
-      await expectNoSnackQueued();
+      await expectNothingQueued();
     },
   );
 });
@@ -282,7 +271,7 @@ describe("subscribing", () => {
     await expect.element(codePrompt()).toBeVisible();
     await close();
     await expect.element(codePrompt()).not.toBeInTheDocument();
-    await expectNoSnackQueued();
+    await expectNothingQueued();
     expect(await countOf(server, "POST", "/subscriptions")).toBe(0);
   });
 
@@ -368,8 +357,9 @@ describe("hidden amounts", () => {
       balances: [balanceRecord("USDT", "12500000")],
       plans: [planRecord({ name: "基础", price: "9000000" })],
     });
-    const shown = balance().element().textContent ?? "";
     const price = rowOf("基础").getByText(/USDT$/);
+    await expect.element(price).toBeVisible();
+    const shown = balance().element().textContent ?? "";
     const shownPrice = price.element().textContent ?? "";
     expect(shown).not.toBe("****");
     const stored = { ...localStorage };

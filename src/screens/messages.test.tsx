@@ -5,7 +5,7 @@ import { countOf, scriptHomeLoad } from "../testing/homeScript.ts";
 import { messageRecord, popupRecord } from "../testing/records.ts";
 import { renderSignedIn } from "../testing/render.tsx";
 import type { ScriptedBackend } from "../testing/scripted.ts";
-import { showSnack } from "../ui/snack.tsx";
+import { expectNothingQueued } from "../testing/snack.ts";
 import { showPopups } from "./home/popups.tsx";
 
 const ACCENT_CSS = "rgb(91, 75, 230)";
@@ -21,14 +21,6 @@ const cardOf = (title: string) => page.getByRole("button", { name: new RegExp(`^
 const dots = () => document.querySelectorAll('.stacked-page [aria-label="未读"]').length;
 const badge = () => document.querySelector<HTMLElement>(".MuiBadge-badge");
 
-/** A snack raised now shows at once only when nothing was queued before it. */
-async function expectNoSnackQueued(): Promise<void> {
-  expect(document.querySelector(".MuiSnackbarContent-message")).toBeNull();
-  showSnack("标记");
-  // Well under the 4 seconds an earlier message would hold the bar.
-  await expect.element(page.getByText("标记"), { timeout: 1500 }).toBeVisible();
-}
-
 /** Home with `unread` on the bell, then the inbox opened from the bell with `messages`. */
 async function openInbox(messages: JsonObject[], unread = 0) {
   const app = await renderSignedIn("/home", async (server) => {
@@ -39,6 +31,8 @@ async function openInbox(messages: JsonObject[], unread = 0) {
   await page.getByRole("button", { name: /^站内信/ }).click();
   await expect.element(inboxTitle()).toBeVisible();
   await expect.poll(() => countOf(app.server, "GET", "/account/messages")).toBe(2);
+  // The request has arrived; its answer is drawn a little later.
+  await expect.poll(() => cards().length).toBe(messages.length);
   return app;
 }
 
@@ -128,7 +122,7 @@ describe("the inbox", () => {
     await dialog.getByRole("button", { name: "知道了" }).click();
     await expect.element(cardOf("已重新载入")).toBeVisible();
     expect(await countOf(server, "POST", "/account/messages/5/read")).toBe(posts ? 1 : 0);
-    await expectNoSnackQueued();
+    await expectNothingQueued();
   });
 
   test("全部已读 reloads only when it succeeds, and a refusal says nothing", async () => {
@@ -150,7 +144,7 @@ describe("the inbox", () => {
     await expect.poll(() => inboxGets(server)).toBe(2);
     await expect.poll(dots).toBe(0);
     expect(await countOf(server, "POST", "/account/messages/read-all")).toBe(2);
-    await expectNoSnackQueued();
+    await expectNothingQueued();
   });
 
   test("a refused first load ends the spinner with its message and 暂无消息", async () => {
@@ -258,7 +252,7 @@ describe("showPopups", () => {
   ])("%s shows nothing and answers false", async (_name, reply) => {
     await withPopups(reply);
     expect(await showPopups(shown)).toBe(false);
-    await expectNoSnackQueued();
+    await expectNothingQueued();
   });
 
   test("when the screen goes during a run, the remaining notices are not shown", async () => {
@@ -277,6 +271,6 @@ describe("showPopups", () => {
     screen.mounted = false;
     await dialog.getByRole("button", { name: "知道了" }).click();
     expect(await result).toBe(false);
-    await expectNoSnackQueued();
+    await expectNothingQueued();
   });
 });

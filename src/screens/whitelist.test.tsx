@@ -124,11 +124,9 @@ describe("adding and editing", () => {
     const chain = d.getByRole("combobox", { name: "链" });
     await expect.element(chain).toHaveTextContent("TRON");
     await chain.click();
-    expect([...document.querySelectorAll('[role="option"]')].map((o) => o.textContent)).toEqual([
-      "TRON",
-      "ETH",
-      "BSC",
-    ]);
+    await expect
+      .poll(() => [...document.querySelectorAll('[role="option"]')].map((o) => o.textContent))
+      .toEqual(["TRON", "ETH", "BSC"]);
     await page.getByRole("option", { name: "ETH" }).click();
     await expect.element(chain).toHaveTextContent("ETH");
     await fillEntry("添加白名单", { address: `  ${added.address} `, remark: " 主钱包 ", code: " 123456 " });

@@ -4,8 +4,9 @@ import { page } from "vitest/browser";
 import { ApiClient, ApiException } from "../api.ts";
 import { type Deferred, deferred } from "../testing/deferred.ts";
 import { cleanup, renderUi, resetStores, TEST_TOKENS } from "../testing/render.tsx";
+import { expectNothingQueued } from "../testing/snack.ts";
 import { type LoadOptions, useLoad } from "./load.ts";
-import { SnackHost, showSnack } from "./snack.tsx";
+import { SnackHost } from "./snack.tsx";
 import { createStore, type Store, useStore } from "./store.ts";
 
 type Pending = Deferred<string>;
@@ -151,8 +152,7 @@ describe("a screen's load", () => {
     answers[1].reject(refusal());
     expect(await late).toBe(false);
     // Messages show in order: had the gone screen raised one, this one would wait behind it.
-    showSnack("之后");
-    await expect.element(page.getByText("之后"), { timeout: 2000 }).toBeVisible();
+    await expectNothingQueued("之后");
     expect(document.body.textContent).not.toContain("出错了");
   });
 

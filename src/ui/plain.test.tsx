@@ -4,6 +4,7 @@ import { act, type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, describe, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
+import { animationsDone } from "../testing/animations.ts";
 import { buildDarkTheme, buildTheme } from "../theme.ts";
 import { BusyButton } from "./busyButton.tsx";
 import { Field } from "./field.tsx";
@@ -99,8 +100,8 @@ function fieldLook(column: HTMLElement): Record<string, Record<string, string>> 
   );
 }
 
-/** Waits until the label's move and the notch's opening have ended (200 ms and 150 ms). */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 400));
+/** Waits until the label's move and the notch's opening have ended. */
+const settle = animationsDone;
 
 async function expectSameField(a: HTMLElement, b: HTMLElement): Promise<void> {
   await settle();

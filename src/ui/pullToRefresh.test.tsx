@@ -1,3 +1,4 @@
+import { act } from "react";
 import { describe, expect, test } from "vitest";
 import { page } from "vitest/browser";
 import { type Deferred, deferred } from "../testing/deferred.ts";
@@ -6,19 +7,31 @@ import { PullToRefresh } from "./pullToRefresh.tsx";
 
 async function mount() {
   const pending: Deferred<void>[] = [];
-  const container = renderUi(
-    <div style={{ height: 400 }}>
-      <PullToRefresh
-        onRefresh={() => {
-          const d = deferred();
-          pending.push(d);
-          return d.promise;
-        }}
-      >
-        <p style={{ height: 1200, margin: 0 }}>列表</p>
-      </PullToRefresh>
-    </div>,
-  );
+  // The pull listens through listeners an effect adds after the first paint: drawn inside act(),
+  // whose end runs the effects, so that the test's first drag cannot come before them.
+  const env = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+  const before = env.IS_REACT_ACT_ENVIRONMENT;
+  env.IS_REACT_ACT_ENVIRONMENT = true;
+  let container = document.body;
+  try {
+    await act(async () => {
+      container = renderUi(
+        <div style={{ height: 400 }}>
+          <PullToRefresh
+            onRefresh={() => {
+              const d = deferred();
+              pending.push(d);
+              return d.promise;
+            }}
+          >
+            <p style={{ height: 1200, margin: 0 }}>列表</p>
+          </PullToRefresh>
+        </div>,
+      );
+    });
+  } finally {
+    env.IS_REACT_ACT_ENVIRONMENT = before;
+  }
   await expect.element(page.getByText("列表")).toBeVisible();
   const scroller = container.querySelector<HTMLElement>("[data-pull-to-refresh]") as HTMLElement;
   return { pending, scroller };

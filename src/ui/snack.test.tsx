@@ -102,6 +102,8 @@ describe("snack queue", () => {
     // A real tap goes through the browser, outside act().
     const actEnvironment = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
     actEnvironment.IS_REACT_ACT_ENVIRONMENT = false;
+    // The clock stands still: the next message can only come from the tap.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       showSnack("有新内容", { onTap: () => taps.push("tap") });
       showSnack("下一条");
@@ -114,7 +116,7 @@ describe("snack queue", () => {
       await button.click();
       expect(taps).toEqual(["tap"]);
       // At once, not when the 4 seconds are over.
-      await expect.poll(shown, { timeout: 1500 }).toEqual(["下一条"]);
+      await expect.poll(shown).toEqual(["下一条"]);
       expect(page.getByRole("button", { name: "下一条" }).query()).toBeNull();
     } finally {
       actEnvironment.IS_REACT_ACT_ENVIRONMENT = true;

@@ -3,9 +3,10 @@ import { page, userEvent } from "vitest/browser";
 import { ApiException } from "../../api.ts";
 import { deferred } from "../../testing/deferred.ts";
 import { cleanup, renderUi } from "../../testing/render.tsx";
+import { expectNothingQueued } from "../../testing/snack.ts";
 import { BusyButton } from "../busyButton.tsx";
 import { useBusy } from "../screen.ts";
-import { SnackHost, showSnack } from "../snack.tsx";
+import { SnackHost } from "../snack.tsx";
 import { DialogCancel, DialogConfirm } from "./buttons.tsx";
 import { DialogFrame } from "./frame.tsx";
 import { DialogHost, openDialog, openSheet } from "./host.tsx";
@@ -176,8 +177,7 @@ describe("a form dialog's submit", () => {
       await answer.promise.catch(() => {});
       await expect.poll(() => reported).toBe(outcome === "success" ? 1 : 0);
       // Messages show in order: a message of the closed dialog would stand before this one.
-      showSnack(`之后 ${outcome}`);
-      await expect.element(page.getByText(`之后 ${outcome}`), { timeout: 2000 }).toBeVisible();
+      await expectNothingQueued(`之后 ${outcome}`);
       expect(document.body.textContent).not.toContain("已存在");
       await cleanup();
     }

@@ -39,10 +39,10 @@ const tracksOf = (streams: MediaStream[]) => streams.flatMap((s) => s.getTracks(
  * picker's input stays for the test to hand it a file.
  */
 async function pickPicture(file: File): Promise<void> {
-  const button = page.getByRole("button", { name: "从相册选择" });
-  // The view's code loads on its first opening: wait for its button before the plain click.
-  await expect.element(button).toBeVisible();
-  (button.element() as HTMLElement).click();
+  // The view's code loads with its first opening, so the button may not be there yet.
+  const gallery = page.getByRole("button", { name: "从相册选择" });
+  await expect.element(gallery).toBeVisible();
+  (gallery.element() as HTMLElement).click();
   await expect.poll(pickerInput).not.toBeNull();
   const input = pickerInput() as HTMLInputElement;
   const chosen = new DataTransfer();
