@@ -91,8 +91,9 @@ describe("the schema version", () => {
     const file = join(dir, "ids.db");
     const old = new DatabaseSync(file);
     old.exec("PRAGMA foreign_keys=ON");
-    for (const step of MIGRATIONS.slice(0, SCHEMA_VERSION - 1)) old.exec(step as string);
-    old.exec(`PRAGMA user_version = ${SCHEMA_VERSION - 1}`);
+    const rebuild = MIGRATIONS.findIndex((step) => typeof step === "function");
+    for (const step of MIGRATIONS.slice(0, rebuild)) old.exec(step as string);
+    old.exec(`PRAGMA user_version = ${rebuild}`);
     old.exec("INSERT INTO users (email, password_hash, created_at) VALUES ('a@b.cn', 'x', 0)");
     old.exec("INSERT INTO messages (user_id, type, title, body, created_at) VALUES (1, 't', 't', 'b', 0)");
     old.exec(`INSERT INTO transactions (user_id, type, direction, asset, amount, status, created_at, updated_at)
