@@ -131,6 +131,20 @@ function SnackBar({ head, onGone }: { head: SnackItem; onGone: () => void }) {
       for (const container of made) container.style.removeProperty("padding-bottom");
     };
   }, []);
+  useLayoutEffect(() => {
+    // An opening or closing dialog hides everything beside it from screen readers (the toolkit's
+    // modal manager sets aria-hidden on its siblings, this bar among them, also one that shows
+    // while another dialog fades out). A message is never what a dialog covers: it stays heard.
+    const el = bar.current;
+    if (!el) return;
+    const reveal = () => {
+      if (el.getAttribute("aria-hidden") !== null) el.removeAttribute("aria-hidden");
+    };
+    reveal();
+    const watch = new MutationObserver(reveal);
+    watch.observe(el, { attributes: true, attributeFilter: ["aria-hidden"] });
+    return () => watch.disconnect();
+  }, []);
   // The bar's own timer, not MUI's auto-hide, which pauses while the pointer is over the bar: a
   // message stays its 4 seconds whatever the pointer does.
   const persistent = head.persistent === true;

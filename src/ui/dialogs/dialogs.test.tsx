@@ -4,6 +4,7 @@ import { clipboardText, setClipboard, withClipboard } from "../../testing/clipbo
 import { decodeShownQr } from "../../testing/qr.ts";
 import { renderApp, resetStores } from "../../testing/render.tsx";
 import { avatarImage } from "../avatar.ts";
+import { showSnack } from "../snack.tsx";
 import { appThemeMode } from "../themeMode.ts";
 import { confirmDialog } from "./confirm.tsx";
 import { showQrDialog } from "./qr.tsx";
@@ -157,5 +158,24 @@ describe("avatarImage", () => {
     image.src = source ?? "";
     await image.decode();
     expect(image.naturalWidth).toBe(1);
+  });
+});
+
+describe("a message beside dialogs", () => {
+  test("stays heard when a dialog opens after it, and when the one before fades out", async () => {
+    // Opening a dialog hides everything beside it from screen readers, and so does the end of a
+    // dialog's fade while the next is open: neither takes the message with it.
+    showSnack("验证码已发送");
+    const message = page.getByRole("alert").filter({ hasText: "验证码已发送" });
+    await expect.element(message).toBeVisible();
+    const first = confirmDialog("确定", "正文", "第一个", false);
+    await expect.element(page.getByRole("dialog", { name: "第一个" })).toBeVisible();
+    await page.getByRole("button", { name: "取消" }).click();
+    void confirmDialog("确定", "正文", "第二个", false);
+    expect(await first).toBe(false);
+    await expect.element(page.getByRole("dialog", { name: "第一个" })).not.toBeInTheDocument();
+    await expect.element(page.getByRole("dialog", { name: "第二个" })).toBeVisible();
+    await expect.element(message).toBeVisible();
+    expect(message.element().closest("[aria-hidden=true]")).toBeNull();
   });
 });
