@@ -5,14 +5,22 @@
  */
 import { Type } from "typebox";
 import { isoTime } from "../clock.ts";
+import type { AppContext } from "../context.ts";
 import { immediate, sql } from "../db.ts";
 import { ApiError, notFound } from "../errors.ts";
 import { EmptyBody, Fields, Text, type TypedApp } from "../http/schemas.ts";
 import { clientOf } from "../http/source.ts";
 import { hashTurn } from "./auth-routes.ts";
 import { confirmCode, confirmPassword, confirmRecoveryCode, hasTwoFactor, totpRequired } from "./confirm.ts";
-import { announceKeyChange, keysChanged, SECURITY_MESSAGE, startHold, utc8Minute } from "./key-change.ts";
-import { composeMail, sendMailLater } from "./mail.ts";
+import {
+  announceKeyChange,
+  type KeyChange,
+  keysChanged,
+  SECURITY_MESSAGE,
+  startHold,
+  utc8Minute,
+} from "./key-change.ts";
+import { composeMail, type Mail, sendMailLater } from "./mail.ts";
 import { addMessage } from "./messages.ts";
 import { logOperation } from "./operations.ts";
 import { checkNewPassword } from "./password-reset.ts";
@@ -59,6 +67,19 @@ export interface SecurityRouteOptions {
   passwordParams: PasswordParams;
 }
 
+/**
+ * The keys of the signed-in account changed from this session: every other session and every passkey
+ * ends, this session stays.
+ */
+function changedHere(
+  ctx: AppContext,
+  family: string,
+  userId: number,
+  change: Pick<KeyChange, "action" | "title" | "body" | "hold">,
+): Mail | null {
+  return keysChanged(ctx, userId, { ...change, sessions: "others", keep: family, passkeys: true });
+}
+
 export async function securityRoutes(app: TypedApp, options: SecurityRouteOptions): Promise<void> {
   const { ctx } = app;
 
@@ -99,14 +120,11 @@ export async function securityRoutes(app: TypedApp, options: SecurityRouteOption
     const mail = immediate(ctx.db, () => {
       if (step !== null) claimTotpStep(ctx.db, user.id, step);
       setPassword(ctx.db, user.id, passwordHash);
-      return keysChanged(ctx, user.id, {
+      return changedHere(ctx, request.sessionFamily, user.id, {
         action: "password.change",
         title: "登录密码已修改",
         body: "你的登录密码已修改。",
-        sessions: "others",
-        keep: request.sessionFamily,
         hold: true,
-        passkeys: true,
       });
     });
     announceKeyChange(ctx, mail);
@@ -150,14 +168,11 @@ export async function securityRoutes(app: TypedApp, options: SecurityRouteOption
            totp_last_step = MAX(totp_last_step, ?) WHERE id = ? AND totp_replace_secret = ?`,
       ).run(newStep, user.id, pending);
       if (moved.changes !== 1) throw new ApiError(400, "totp_not_setup", "请先获取两步验证密钥");
-      return keysChanged(ctx, user.id, {
+      return changedHere(ctx, request.sessionFamily, user.id, {
         action: "2fa.replace",
         title: "验证器已更换",
         body: "你的两步验证已换到新的验证器,原验证器的验证码不再有效。",
-        sessions: "others",
-        keep: request.sessionFamily,
         hold: true,
-        passkeys: true,
       });
     });
     announceKeyChange(ctx, mail);
@@ -190,14 +205,11 @@ export async function securityRoutes(app: TypedApp, options: SecurityRouteOption
         `UPDATE users SET totp_enabled = 0, totp_secret = NULL, totp_pending_secret = NULL,
            totp_replace_secret = NULL, totp_replace_family = NULL WHERE id = ?`,
       ).run(user.id);
-      return keysChanged(ctx, user.id, {
+      return changedHere(ctx, request.sessionFamily, user.id, {
         action: "2fa.disable",
         title: "两步验证已关闭",
         body: "你的两步验证已关闭。",
-        sessions: "others",
-        keep: request.sessionFamily,
         hold: true,
-        passkeys: true,
       });
     });
     announceKeyChange(ctx, mail);
@@ -214,14 +226,11 @@ export async function securityRoutes(app: TypedApp, options: SecurityRouteOption
     const mail = immediate(ctx.db, () => {
       if (step !== null) claimTotpStep(ctx.db, user.id, step);
       sql(ctx.db, "UPDATE users SET recovery_hash = ? WHERE id = ?").run(hash, user.id);
-      return keysChanged(ctx, user.id, {
+      return changedHere(ctx, request.sessionFamily, user.id, {
         action: "recovery.renew",
         title: "已生成新的恢复码",
         body: "你已生成新的恢复码,原恢复码不再有效。",
-        sessions: "others",
-        keep: request.sessionFamily,
         hold: false,
-        passkeys: true,
       });
     });
     announceKeyChange(ctx, mail);
