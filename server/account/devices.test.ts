@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../testing.ts";
-import { KNOWN_SOURCE_MS } from "./attempt-windows.ts";
+import { KNOWN_SOURCE_MS, SOURCE_WINDOWS } from "./attempt-windows.ts";
 import { ACTIVE_WRITE_MS, describeUserAgent } from "./devices.ts";
 import { TOTP_STEP_MS, totpCode } from "./totp.ts";
 
@@ -158,6 +158,21 @@ describe("signed-in devices", () => {
     const again = await revokeOthers({ password: user.password });
     expect(again.json).toEqual({ ended: 0 });
     expect((await actions(a.access)).filter((action) => action === "session.revoke_others")).toHaveLength(1);
+  });
+
+  it("counts a right password as no failure: confirming often leaves the address's sign-ins open", async () => {
+    const user = await register(server);
+    const from = "127.0.9.1";
+    const a = await signIn(user, { from });
+    for (let i = 0; i <= SOURCE_WINDOWS[0].max; i++) {
+      const answer = await api(server, "POST", "/account/sessions/revoke-others", {
+        token: a.access,
+        from,
+        body: { password: user.password },
+      });
+      expect(answer.status).toBe(200);
+    }
+    await signIn(user, { from });
   });
 
   it("keeps the time of each session's last request, written at most once a minute", async () => {
