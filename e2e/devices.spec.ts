@@ -18,6 +18,9 @@ async function otherDevice(browser: Browser, account: Account, address: string, 
     extraHTTPHeaders: { "X-Forwarded-For": address },
     ...(userAgent === undefined ? {} : { userAgent }),
   });
+  // The server ends an ended session's live stream within seconds, which signs the tab out on its
+  // own, at a moment of its own: without the stream, the tab learns of it at its next request.
+  await context.route("**/account/events", (route) => route.fulfill({ status: 404 }));
   const page = await context.newPage();
   // The overview asks for its pop-ups once its first load is in, which may be before the sign-in's
   // wait for /home returns: watched from the start.
