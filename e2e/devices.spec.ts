@@ -18,6 +18,9 @@ async function otherDevice(browser: Browser, account: Account, address: string, 
     extraHTTPHeaders: { "X-Forwarded-For": address },
     ...(userAgent === undefined ? {} : { userAgent }),
   });
+  // The server ends an ended session's live stream within seconds, which signs the tab out on its
+  // own, at a moment of its own: without the stream, the tab learns of it at its next request.
+  await context.route("**/account/events", (route) => route.fulfill({ status: 404 }));
   const page = await context.newPage();
   // The overview asks for its pop-ups once its first load is in, which may be before the sign-in's
   // wait for /home returns: watched from the start.
@@ -59,7 +62,7 @@ test("a device signed in elsewhere is listed, ended with 下线, and its next re
     await expect(phone).toContainText("Safari 17");
     await expect(phone).not.toContainText("203.0.113.9");
 
-    await devices.end(phone);
+    await devices.end(phone, account.password);
     await expect(devices.rows).toHaveCount(2);
     await expect(phone).toHaveCount(0);
 
@@ -96,7 +99,7 @@ test("退出其他设备 signs out every other device and keeps this one", async
     const devices = await (await ProfilePage.open(tabs)).openDevices();
     // The two others and the account's registration (through the API).
     await expect(devices.rows).toHaveCount(4);
-    await devices.endOthers();
+    await devices.endOthers(account.password);
     await expect(devices.page.getByRole("alert").filter({ hasText: "已退出 3 台设备" })).toBeVisible();
     await expect(devices.rows).toHaveCount(1);
     await expect(devices.endOthersButton).toBeHidden();

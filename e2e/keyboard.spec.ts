@@ -265,8 +265,11 @@ test("after the export and the 下线 dialogs focus is on the opener, or on the 
   const ends = page.getByRole("button", { name: /^下线 / });
   await expect(ends).toHaveCount(2);
   await ends.first().press("Enter");
-  const confirm = page.getByRole("dialog", { name: "下线设备" });
-  await confirm.getByRole("button", { name: "下线", exact: true }).press("Enter");
+  // The password prompt opens with its field focused; Enter in it confirms.
+  const password = page.getByRole("dialog", { name: "下线设备 · 安全验证" }).getByLabel("登录密码");
+  await expect(password).toBeFocused();
+  await page.keyboard.type(account.password);
+  await page.keyboard.press("Enter");
   await expect(page.getByRole("alert").filter({ hasText: "已下线" })).toBeVisible();
   // The row and its button are gone: the page's heading has focus.
   await expect(ends).toHaveCount(1);

@@ -30,10 +30,18 @@ export class DevicesPage {
     return this.rows.filter({ hasText: text });
   }
 
-  /** Ends the device of `row` without 2FA: 下线, then the confirmation. */
-  async end(row: Locator): Promise<this> {
+  /** The password prompt of an account without 2FA, `password` typed and confirmed. */
+  private async confirmWithPassword(title: string, password: string): Promise<void> {
+    const prompt = this.page.getByRole("dialog", { name: title });
+    await prompt.getByLabel("登录密码").fill(password);
+    await prompt.getByRole("button", { name: "确认" }).click();
+    await expect(prompt).toBeHidden();
+  }
+
+  /** Ends the device of `row` without 2FA: 下线, then the account's password. */
+  async end(row: Locator, password: string): Promise<this> {
     await row.getByRole("button", { name: /^下线/ }).click();
-    await this.page.getByRole("dialog", { name: "下线设备" }).getByRole("button", { name: "下线" }).click();
+    await this.confirmWithPassword("下线设备 · 安全验证", password);
     await expect(this.page.getByRole("alert").filter({ hasText: "已下线" })).toBeVisible();
     return this;
   }
@@ -48,13 +56,10 @@ export class DevicesPage {
     return this;
   }
 
-  /** 退出其他设备 and its confirmation. */
-  async endOthers(): Promise<this> {
+  /** 退出其他设备 without 2FA: the password prompt, `password` typed and confirmed. */
+  async endOthers(password: string): Promise<this> {
     await this.endOthersButton.click();
-    await this.page
-      .getByRole("dialog", { name: "退出其他设备" })
-      .getByRole("button", { name: "退出" })
-      .click();
+    await this.confirmWithPassword("退出其他设备 · 安全验证", password);
     return this;
   }
 }

@@ -71,6 +71,44 @@ describe("a stolen session", () => {
     expect((await api(server, "GET", "/account/profile", { token: thief })).status).toBe(401);
   });
 
+  it("cannot end the owner's sessions without the password, and its wrong ones hold back only itself", async () => {
+    const owner = await register(server, "stolenpw");
+    const thief = await signInFrom("127.53.0.1", owner.email, owner.password);
+    const ownerPhone = await signInFrom("127.53.0.2", owner.email, owner.password);
+    const revokeOthers = (token: string, body: unknown) =>
+      api(server, "POST", "/account/sessions/revoke-others", { token, body });
+    expect(errorCode(await revokeOthers(thief, {}))).toBe("password_required");
+    // Guesses sent at once are counted at once: only the free ones are tried.
+    const guesses = await Promise.all(
+      Array.from({ length: TOTP_FREE_FAILURES + 3 }, (_, i) =>
+        revokeOthers(thief, { password: `guess ${i}` }),
+      ),
+    );
+    const codes = guesses.map(errorCode).sort();
+    expect(codes).toEqual([
+      ...Array(TOTP_FREE_FAILURES).fill("invalid_password"),
+      ...Array(3).fill("too_many_attempts"),
+    ]);
+    // The lane waits for ending one device too, whatever is sent.
+    const phoneId = listOf<{ id: number; current: boolean }>(
+      await api(server, "GET", "/account/sessions", { token: ownerPhone }),
+      "sessions",
+    ).find((s) => s.current)?.id;
+    const one = await api(server, "DELETE", `/account/sessions/${phoneId}`, {
+      token: thief,
+      body: { password: owner.password },
+    });
+    expect(errorCode(one)).toBe("too_many_attempts");
+    for (const token of [owner.access, ownerPhone]) {
+      expect((await api(server, "GET", "/account/profile", { token })).status).toBe(200);
+    }
+    // The owner's session is not held back, nor are the account's sign-ins: the owner ends the thief.
+    await signInFrom("127.53.0.1", owner.email, owner.password);
+    const ended = await revokeOthers(ownerPhone, { password: owner.password });
+    expect(ended.json).toEqual({ ended: 3 });
+    expect((await api(server, "GET", "/account/profile", { token: thief })).status).toBe(401);
+  });
+
   it("cannot mark read the sign-in message about itself, and its address is no longer known once ended", async () => {
     const owner = await register(server, "alert");
     const thief = await signInFrom("127.51.0.1", owner.email, owner.password);
@@ -95,7 +133,10 @@ describe("a stolen session", () => {
       "sessions",
     );
     const other = sessions.find((s) => !s.current);
-    const end = await api(server, "DELETE", `/account/sessions/${other?.id}`, { token: owner.access });
+    const end = await api(server, "DELETE", `/account/sessions/${other?.id}`, {
+      token: owner.access,
+      body: { password: owner.password },
+    });
     expect(end.status).toBe(200);
     await signInFrom("127.51.0.1", owner.email, owner.password);
     expect(await newDeviceMessages(owner.access)).toHaveLength(2);

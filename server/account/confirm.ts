@@ -8,11 +8,14 @@ import { ApiError } from "../errors.ts";
 import { clientOf } from "../http/source.ts";
 import { attemptSucceeded, beginAttempt, userKey } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
+import { verifyPassword } from "./passwords.ts";
 import { hashRecoveryCode, normalizeRecoveryCode } from "./recovery.ts";
 import {
   assertSecondFactorOpen,
+  forgiveSecondFactorFailure,
   type SecondFactorLane,
   secondFactorFailed,
+  secondFactorLane,
   secondFactorPassed,
 } from "./second-factor-backoff.ts";
 import { acceptCode } from "./totp.ts";
@@ -63,6 +66,41 @@ export async function confirmPassword(
   );
   if (!ok) throw invalidPassword();
   attemptSucceeded(ctx, attempt, user.id);
+}
+
+/**
+ * Checks the signed-in owner's current password in the session's own lane, like an authenticator
+ * code: a stolen session's wrong passwords make only that session wait, never the owner's others,
+ * nor the account's sign-ins. Each try counts as wrong before it is hashed, so that concurrent
+ * guesses count at once; a right one is taken back and clears the lane, and so is a try a busy
+ * server refused.
+ *
+ * @throws ApiError 400 "password_required" / "invalid_password"; 429 "too_many_attempts"; 503 "server_busy"
+ */
+export async function confirmSessionPassword(
+  ctx: AppContext,
+  request: FastifyRequest,
+  user: UserRow,
+  password: string | undefined,
+): Promise<void> {
+  if (password === undefined || password === "") throw passwordRequired();
+  const client = clientOf(request);
+  const lane = secondFactorLane(ctx, user.id, client, request.sessionFamily);
+  assertSecondFactorOpen(ctx, user.id, client, lane);
+  const failure = secondFactorFailed(ctx, user.id, client, lane);
+  let ok: boolean;
+  try {
+    ok = await ctx.hashing.run(
+      () => verifyPassword(password, user.password_hash),
+      hashTurn(client, true, user.id),
+    );
+  } catch (error) {
+    forgiveSecondFactorFailure(ctx, user.id, failure);
+    throw error;
+  }
+  if (!ok) throw invalidPassword();
+  forgiveSecondFactorFailure(ctx, user.id, failure);
+  secondFactorPassed(ctx, user.id, client, lane);
 }
 
 /**

@@ -10,7 +10,7 @@ import {
   type TestServer,
   type TestUser,
 } from "../testing.ts";
-import { KNOWN_SOURCE_MS } from "./attempt-windows.ts";
+import { KNOWN_SOURCE_MS, SOURCE_WINDOWS } from "./attempt-windows.ts";
 import { ACTIVE_WRITE_MS, describeUserAgent } from "./devices.ts";
 import { TOTP_STEP_MS, totpCode } from "./totp.ts";
 
@@ -95,7 +95,15 @@ describe("signed-in devices", () => {
     expect(errorCode(await end(stranger.access, target?.id ?? 0))).toBe("not_found");
     expect((await api(server, "GET", "/account/profile", { token: other.access })).status).toBe(200);
 
-    const answer = await end(user.access, target?.id ?? 0);
+    // Without 2FA the account's password confirms it.
+    expect(errorCode(await end(user.access, target?.id ?? 0))).toBe("password_required");
+    const wrong = await end(user.access, target?.id ?? 0, { password: "wrong horse" });
+    expect([wrong.status, wrong.json?.error]).toEqual([
+      400,
+      { code: "invalid_password", message: "密码错误" },
+    ]);
+    expect((await api(server, "GET", "/account/profile", { token: other.access })).status).toBe(200);
+    const answer = await end(user.access, target?.id ?? 0, { password: user.password });
     expect(answer.status).toBe(200);
     expect((await api(server, "GET", "/account/profile", { token: other.access })).status).toBe(401);
     const refresh = await api(server, "POST", "/auth/refresh", { body: { refresh_token: other.refresh } });
@@ -103,7 +111,7 @@ describe("signed-in devices", () => {
     expect(await sessions(user.access)).toHaveLength(1);
     expect((await actions(user.access))[0]).toBe("session.revoke");
     // Ended once: a second time it is not found.
-    expect(errorCode(await end(user.access, target?.id ?? 0))).toBe("not_found");
+    expect(errorCode(await end(user.access, target?.id ?? 0, { password: user.password }))).toBe("not_found");
     for (const id of ["0", "abc", "1e3"]) {
       expect((await api(server, "DELETE", `/account/sessions/${id}`, { token: user.access })).status).toBe(
         404,
@@ -133,10 +141,12 @@ describe("signed-in devices", () => {
     const user = await register(server);
     const a = await signIn(user);
     const b = await signIn(user);
-    const answer = await api(server, "POST", "/account/sessions/revoke-others", {
-      token: a.access,
-      body: {},
-    });
+    const revokeOthers = (body?: unknown) =>
+      api(server, "POST", "/account/sessions/revoke-others", { token: a.access, body });
+    expect(errorCode(await revokeOthers({}))).toBe("password_required");
+    expect(errorCode(await revokeOthers({ password: "wrong horse" }))).toBe("invalid_password");
+    expect((await api(server, "GET", "/account/profile", { token: b.access })).status).toBe(200);
+    const answer = await revokeOthers({ password: user.password });
     expect(answer.json).toEqual({ ended: 2 });
     expect((await api(server, "GET", "/account/profile", { token: a.access })).status).toBe(200);
     for (const token of [user.access, b.access]) {
@@ -145,9 +155,24 @@ describe("signed-in devices", () => {
     expect(await sessions(a.access)).toHaveLength(1);
     expect((await actions(a.access))[0]).toBe("session.revoke_others");
     // Nothing left to end: nothing more in the log.
-    const again = await api(server, "POST", "/account/sessions/revoke-others", { token: a.access });
+    const again = await revokeOthers({ password: user.password });
     expect(again.json).toEqual({ ended: 0 });
     expect((await actions(a.access)).filter((action) => action === "session.revoke_others")).toHaveLength(1);
+  });
+
+  it("counts a right password as no failure: confirming often leaves the address's sign-ins open", async () => {
+    const user = await register(server);
+    const from = "127.0.9.1";
+    const a = await signIn(user, { from });
+    for (let i = 0; i <= SOURCE_WINDOWS[0].max; i++) {
+      const answer = await api(server, "POST", "/account/sessions/revoke-others", {
+        token: a.access,
+        from,
+        body: { password: user.password },
+      });
+      expect(answer.status).toBe(200);
+    }
+    await signIn(user, { from });
   });
 
   it("keeps the time of each session's last request, written at most once a minute", async () => {

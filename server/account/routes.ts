@@ -13,7 +13,7 @@ import {
   userKey,
 } from "./attempt-windows.ts";
 import { hashTurn, passwordMatches } from "./auth-routes.ts";
-import { hasTwoFactor } from "./confirm.ts";
+import { confirmSessionPassword, hasTwoFactor } from "./confirm.ts";
 import { endOtherSessions, endSessionById, listSessions, liveSessionFamily } from "./devices.ts";
 import { checkEmailCode, consumeEmailCode, sendEmailCode } from "./email-codes.ts";
 import { announceKeyChange, keysChanged } from "./key-change.ts";
@@ -190,33 +190,37 @@ export async function accountRoutes(app: TypedApp): Promise<void> {
     sessions: listSessions(ctx, request.userId, request.sessionFamily),
   }));
 
-  // With 2FA on, the code is checked before the transaction and used up inside it: a session
-  // that had already ended leaves the code usable.
+  // Ending one device or every other one is confirmed: with 2FA on, by the code (checked before the
+  // transaction and used up inside it, so a session that had already ended leaves it usable), else by
+  // the password. Wrong ones back off in this session's own lane, so that a stolen session can
+  // neither keep signing the owner out nor hold the owner's other sessions back.
   app.delete(
     "/account/sessions/:id",
     { schema: { params: AnyIdParams, body: EndSessionBody } },
     async (request) => {
       const id = recordId(request.params);
       const user = currentUser(request.userId);
-      // An unknown, ended or other user's session is not found, before any code is tried.
+      // An unknown, ended or other user's session is not found, before anything is tried.
       liveSessionFamily(ctx, user.id, id);
-      if (user.totp_enabled === 1) {
+      if (hasTwoFactor(user)) {
         withActionCode(ctx, request, request.body?.totp_code, () => endSessionById(ctx, user.id, id));
       } else {
+        await confirmSessionPassword(ctx, request, user, request.body?.password);
         endSessionById(ctx, user.id, id);
       }
       return { ended: true };
     },
   );
 
-  // Confirmed like ending one device: with 2FA on, the code, wrong ones backing off in this
-  // session's own lane, so that a stolen session cannot keep signing the owner out.
   app.post("/account/sessions/revoke-others", { schema: { body: EndSessionBody } }, async (request) => {
     const user = currentUser(request.userId);
-    if (!hasTwoFactor(user)) return { ended: endOtherSessions(ctx, user.id, request.sessionFamily) };
-    const ended = withActionCode(ctx, request, request.body?.totp_code, () =>
-      endOtherSessions(ctx, user.id, request.sessionFamily),
-    );
-    return { ended };
+    if (hasTwoFactor(user)) {
+      const ended = withActionCode(ctx, request, request.body?.totp_code, () =>
+        endOtherSessions(ctx, user.id, request.sessionFamily),
+      );
+      return { ended };
+    }
+    await confirmSessionPassword(ctx, request, user, request.body?.password);
+    return { ended: endOtherSessions(ctx, user.id, request.sessionFamily) };
   });
 }

@@ -18,6 +18,9 @@ export const ProfileBody = Fields({ nickname: Text(1024), avatar_url: Type.Strin
 
 /**
  * Ending one signed-in device, or every other one: the second-factor code when the account has 2FA
- * on; no body otherwise.
+ * on, the account's password otherwise.
  */
-export const EndSessionBody = Type.Union([Type.Null(), Fields({ totp_code: TotpCode })]);
+export const EndSessionBody = Type.Union([
+  Type.Null(),
+  Fields({ totp_code: TotpCode, password: Type.Optional(Password) }),
+]);

@@ -100,15 +100,21 @@ export function assertSecondFactorOpen(
   }
 }
 
+/** One counted second-factor failure: its lane and the events it added, so that it can be taken back. */
+export interface SecondFactorFailure {
+  readonly lane: SecondFactorLane;
+  readonly ids: readonly number[];
+}
+
 /** Counts a wrong second-factor code in its lane, in the account's day and against the address. */
 export function secondFactorFailed(
   ctx: AppContext,
   userId: number,
   client: Client,
   lane: SecondFactorLane = secondFactorLane(ctx, userId, client),
-): void {
+): SecondFactorFailure {
   const now = ctx.securityClock.now();
-  record(
+  const events = record(
     ctx.db,
     [
       limitKey(LIMIT_KEY.secondFactorFailure, userId),
@@ -121,6 +127,28 @@ export function secondFactorFailed(
     `INSERT INTO second_factor_streaks (user_id, lane, failures, last_at) VALUES (?, ?, 1, ?)
        ON CONFLICT (user_id, lane) DO UPDATE SET failures = failures + 1, last_at = excluded.last_at`,
   ).run(userId, lane, now);
+  return { lane, ids: events.map((event) => event.id) };
+}
+
+/** Takes back a failure counted before its answer was known that turned out to be no guess (a busy server). */
+export function forgiveSecondFactorFailure(
+  ctx: AppContext,
+  userId: number,
+  failure: SecondFactorFailure,
+): void {
+  assertOutsideTransaction(ctx.db);
+  const remove = sql(ctx.db, "DELETE FROM limit_events WHERE id = ?");
+  immediate(ctx.db, () => {
+    for (const id of failure.ids) remove.run(id);
+    sql(
+      ctx.db,
+      "UPDATE second_factor_streaks SET failures = failures - 1 WHERE user_id = ? AND lane = ? AND failures > 0",
+    ).run(userId, failure.lane);
+    sql(ctx.db, "DELETE FROM second_factor_streaks WHERE user_id = ? AND lane = ? AND failures = 0").run(
+      userId,
+      failure.lane,
+    );
+  });
 }
 
 /**

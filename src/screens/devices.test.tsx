@@ -74,26 +74,48 @@ describe("the list", () => {
   });
 });
 
+/** Types `password` into the open password prompt titled `title` and confirms it. */
+async function typePassword(title: string, password: string): Promise<void> {
+  const prompt = page.getByRole("dialog", { name: title });
+  const field = prompt.getByLabelText("登录密码");
+  await expect.element(field).toHaveAttribute("type", "password");
+  await expect.element(field).toHaveAttribute("autocomplete", "current-password");
+  await userEvent.fill(field, password);
+  await prompt.getByRole("button", { name: "确认" }).click();
+  await expect.element(prompt).not.toBeInTheDocument();
+}
+
 describe("下线", () => {
-  test("without 2FA it asks for confirmation, ends the session and reloads", async () => {
-    await openDevices(false, listed(THIS, OTHER), listed(THIS));
-    await server.reply("DELETE", "/account/sessions/9", { json: { ended: true } });
-    await endButton().click();
-    const dialog = page.getByRole("dialog", { name: "下线设备" });
-    await expect.element(dialog).toHaveTextContent("“Apple iPhone · iOS 17.2”将退出登录。确认?");
-    await dialog.getByRole("button", { name: "下线" }).click();
-    await expect.element(snack()).toHaveTextContent("已下线");
-    await expect.poll(() => rows().elements().length).toBe(1);
-    expect(await sent("DELETE", "/account/sessions/9")).toEqual([{}]);
-  });
+  test.each<[string, Reply, string]>([
+    ["success", { json: { ended: true } }, "已下线"],
+    [
+      "a wrong password",
+      { status: 400, json: { error: { code: "invalid_password", message: "密码错误" } } },
+      "密码错误",
+    ],
+  ])(
+    "without 2FA it asks for the password and sends it as typed; %s shows its message",
+    async (_name, answer, message) => {
+      await openDevices(false, listed(THIS, OTHER), listed(THIS, OTHER));
+      await server.reply("DELETE", "/account/sessions/9", answer);
+      await endButton().click();
+      const prompt = page.getByRole("dialog", { name: "下线设备 · 安全验证" });
+      await expect.element(prompt).toHaveTextContent("“Apple iPhone · iOS 17.2”将退出登录。");
+      await typePassword("下线设备 · 安全验证", " correct horse ");
+      await expect.element(snack()).toHaveTextContent(message);
+      expect(await sent("DELETE", "/account/sessions/9")).toEqual([{ password: " correct horse " }]);
+      await expect.element(endButton()).toBeEnabled();
+    },
+  );
 
   test.each([
-    ["cancelling the confirmation", false, "下线设备", "取消"],
-    ["confirming an empty code", true, "下线设备 · 安全验证", "确认"],
-  ] as const)("%s sends nothing", async (_name, totp, dialogName, button) => {
+    ["cancelling the password prompt", false, "取消"],
+    ["confirming an empty password", false, "确认"],
+    ["confirming an empty code", true, "确认"],
+  ] as const)("%s sends nothing", async (_name, totp, button) => {
     await openDevices(totp, listed(THIS, OTHER));
     await endButton().click();
-    const dialog = page.getByRole("dialog", { name: dialogName });
+    const dialog = page.getByRole("dialog", { name: "下线设备 · 安全验证" });
     await dialog.getByRole("button", { name: button }).click();
     await expect.element(dialog).not.toBeInTheDocument();
     await expect.element(endButton()).toBeEnabled();
@@ -127,14 +149,32 @@ describe("下线", () => {
 });
 
 describe("退出其他设备", () => {
-  test("without 2FA it confirms, ends them all and says how many", async () => {
-    await openDevices(false, listed(THIS, OTHER), listed(THIS));
-    await server.reply("POST", "/account/sessions/revoke-others", { json: { ended: 1 } });
+  test.each<[string, Reply, string]>([
+    ["success", { json: { ended: 1 } }, "已退出 1 台设备"],
+    [
+      "backing off",
+      { status: 429, json: { error: { code: "too_many_attempts", message: "尝试次数过多,请稍后再试" } } },
+      "尝试次数过多,请稍后再试",
+    ],
+  ])("without 2FA it asks for the password; %s shows its message", async (_name, answer, message) => {
+    await openDevices(false, listed(THIS, OTHER), listed(THIS, OTHER));
+    await server.reply("POST", "/account/sessions/revoke-others", answer);
     await page.getByRole("button", { name: "退出其他设备" }).click();
-    await page.getByRole("dialog", { name: "退出其他设备" }).getByRole("button", { name: "退出" }).click();
-    await expect.element(snack()).toHaveTextContent("已退出 1 台设备");
-    await expect.poll(() => rows().elements().length).toBe(1);
-    expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([{}]);
+    await expect
+      .element(page.getByRole("dialog", { name: "退出其他设备 · 安全验证" }))
+      .toHaveTextContent("除本机外的设备都将退出登录。");
+    await typePassword("退出其他设备 · 安全验证", "correct horse");
+    await expect.element(snack()).toHaveTextContent(message);
+    expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([{ password: "correct horse" }]);
+    await expect.element(page.getByRole("button", { name: "退出其他设备" })).toBeEnabled();
+  });
+
+  test("without 2FA an empty password cancels and sends nothing", async () => {
+    await openDevices(false, listed(THIS, OTHER));
+    await page.getByRole("button", { name: "退出其他设备" }).click();
+    await typePassword("退出其他设备 · 安全验证", "");
+    await expect.element(page.getByRole("button", { name: "退出其他设备" })).toBeEnabled();
+    expect(await sent("POST", "/account/sessions/revoke-others")).toEqual([]);
   });
 
   const endOthersPrompt = async (code: string) => {

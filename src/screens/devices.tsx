@@ -1,8 +1,9 @@
 /**
  * `DevicesScreen`, pushed from the profile's security card: the account's signed-in devices, as the server describes them (device,
  * browser, masked address, when each signed in and was last active), with "当前设备" on this one.
- * "下线" ends one of the others and "退出其他设备" ends all others, each after a two-factor code when
- * 2FA is on. An ended device is refused at its next request and lands on the login page.
+ * "下线" ends one of the others and "退出其他设备" ends all others, each confirmed by the two-factor
+ * code when 2FA is on, else by the account's password. An ended device is refused at its next
+ * request and lands on the login page.
  */
 import DevicesOutlined from "@mui/icons-material/DevicesOutlined";
 import Button from "@mui/material/Button";
@@ -12,7 +13,7 @@ import { field, readNumber, readObjects, readText } from "../json.ts";
 import { argb, GREEN, RED, rem, useEc } from "../theme.ts";
 import { AccentRow } from "../ui/accent.tsx";
 import { BusyButton } from "../ui/busyButton.tsx";
-import { confirmDialog } from "../ui/dialogs/confirm.tsx";
+import { askPassword } from "../ui/dialogs/password.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText } from "../ui/errors.ts";
 import { SoftTag } from "../ui/kit.tsx";
@@ -27,6 +28,19 @@ const END_ERRORS: ErrorTable = {
 interface DevicesState {
   sessions: JsonObject[];
   totpOn: boolean;
+}
+
+/**
+ * What confirms ending devices: the two-factor code when 2FA is on, else the account's password.
+ * Undefined when the prompt was cancelled or left empty: nothing is sent.
+ */
+async function confirmation(totpOn: boolean, title: string, hint: string): Promise<JsonObject | undefined> {
+  if (totpOn) {
+    const code = await askTotp(title);
+    return code ? { totp_code: code } : undefined;
+  }
+  const password = await askPassword(title, hint);
+  return password ? { password } : undefined;
 }
 
 async function fetchDevices(): Promise<DevicesState> {
@@ -49,15 +63,9 @@ export function DevicesScreen() {
   const _end = (session: JsonObject) =>
     void run(async () => {
       const device = readText(session, "device");
-      let body: JsonObject = {};
-      if (totpOn) {
-        const code = await askTotp("下线设备 · 安全验证");
-        // An empty code cancels, as at every other code prompt.
-        if (!code) return;
-        body = { totp_code: code };
-      } else if (!(await confirmDialog("下线", `“${device}”将退出登录。确认?`, "下线设备", true))) {
-        return;
-      }
+      // An empty answer cancels, as at every other code prompt.
+      const body = await confirmation(totpOn, "下线设备 · 安全验证", `“${device}”将退出登录。`);
+      if (body === undefined) return;
       try {
         await api.request("DELETE", `/account/sessions/${readNumber(session, "id")}`, body);
         s.snack("已下线");
@@ -67,17 +75,11 @@ export function DevicesScreen() {
       void load.reload();
     });
 
-  // Confirmed like ending one device: with 2FA on, the code (an empty one cancels), else a confirmation.
+  // Confirmed like ending one device.
   const _endOthers = () =>
     void run(async () => {
-      let body: JsonObject = {};
-      if (totpOn) {
-        const code = await askTotp("退出其他设备 · 安全验证");
-        if (!code) return;
-        body = { totp_code: code };
-      } else if (!(await confirmDialog("退出", "除本机外的设备都将退出登录。确认?", "退出其他设备", true))) {
-        return;
-      }
+      const body = await confirmation(totpOn, "退出其他设备 · 安全验证", "除本机外的设备都将退出登录。");
+      if (body === undefined) return;
       try {
         const answer = await api.post("/account/sessions/revoke-others", body);
         s.snack(`已退出 ${readNumber(answer, "ended")} 台设备`);

@@ -19,8 +19,11 @@ interface Texts<T> {
   /** The muted explanation above the field. */
   hint?: ReactNode;
   label: string;
-  /** `code`: a one-time code (the digits keyboard, the phone's offer of a received code). */
-  kind?: "code" | "text";
+  /**
+   * `code`: a one-time code (the digits keyboard, the phone's offer of a received code);
+   * `password`: the account's password, hidden, offered by the password manager and sent untrimmed.
+   */
+  kind?: "code" | "text" | "password";
   placeholder?: string;
   /** The field's text when the dialog opens; empty when absent. */
   initial?: string;
@@ -33,7 +36,7 @@ interface Texts<T> {
 }
 
 /**
- * Confirm (or Enter in the field) sends the trimmed text, unless it is empty, through the dialog's
+ * Confirm (or Enter in the field) sends the trimmed text (a password as typed), unless it is empty, through the dialog's
  * busy submit: its answer closes the dialog, a refusal shows its text from `errors` (else the
  * server's message) while the dialog stays open with what was typed; `afterClosed` runs when it
  * went through after "取消".
@@ -45,7 +48,10 @@ interface Submits<T> {
   answer?: undefined;
 }
 
-/** Confirm (or Enter) closes with `answer` of the trimmed text, possibly empty: the caller judges it. */
+/**
+ * Confirm (or Enter) closes with `answer` of the trimmed text (a password as typed), possibly empty:
+ * the caller judges it.
+ */
 interface Answers<T> {
   answer(text: string): T;
   request?: undefined;
@@ -59,7 +65,8 @@ export function SingleInputDialog<T>(props: SingleInputDialogProps<T>) {
   const { busy, submit } = useFormSubmit(close);
 
   const confirm = () => {
-    const value = text.trim();
+    // A password's spaces are part of it.
+    const value = props.kind === "password" ? text : text.trim();
     if (props.answer) {
       close(props.answer(value));
       return;
@@ -69,17 +76,22 @@ export function SingleInputDialog<T>(props: SingleInputDialogProps<T>) {
     submit(() => request(value), { errors, afterClosed });
   };
 
-  const FieldKind = props.kind === "code" ? CodeField : Field;
-  const field = (
-    <FieldKind
-      label={props.label}
-      value={text}
-      onChange={setText}
-      placeholder={props.placeholder}
-      autoFocus={props.autoFocus}
-      onSubmit={confirm}
-    />
-  );
+  const common = {
+    label: props.label,
+    value: text,
+    onChange: setText,
+    placeholder: props.placeholder,
+    autoFocus: props.autoFocus,
+    onSubmit: confirm,
+  };
+  const field =
+    props.kind === "code" ? (
+      <CodeField {...common} />
+    ) : props.kind === "password" ? (
+      <Field {...common} type="password" autoComplete="current-password" />
+    ) : (
+      <Field {...common} />
+    );
 
   return (
     <DialogFrame
