@@ -2,7 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
-import { insideFrame } from "./app.tsx";
+import { insideFrame } from "./ui/themed.tsx";
 import { type AppRouter, memoryRouter } from "./router.tsx";
 import { main } from "./start.tsx";
 import { onCleanup } from "./testing/cleanup.ts";

@@ -25,7 +25,11 @@ function headOf(q: readonly SnackItem[]): SnackItem | undefined {
   return q.find((item) => !item.persistent) ?? q[0];
 }
 
-const SnackLayer = lazy(() => import("./snackLayer.tsx"));
+// The bar draws with the toolkit, whose theme loads beside it.
+const SnackLayer = lazy(async () => {
+  const [layer, { themed }] = await Promise.all([import("./snackLayer.tsx"), import("./themed.tsx")]);
+  return { default: themed(layer.default) };
+});
 
 /**
  * Draws the head of the queue; mounted once, inside the phone frame. The snack bar itself loads

@@ -146,7 +146,11 @@ export function useDialogOpen(): () => boolean {
   return useCallback(() => entry?.open ?? false, [entry]);
 }
 
-const DialogLayer = lazy(() => import("./layer.tsx"));
+// The dialogs draw with the toolkit, whose theme loads beside them.
+const DialogLayer = lazy(async () => {
+  const [layer, { themed }] = await Promise.all([import("./layer.tsx"), import("../themed.tsx")]);
+  return { default: themed(layer.default) };
+});
 
 /** Draws the open dialogs and sheets; mounted once by the root, inside the phone frame. */
 export function DialogHost() {
