@@ -16,8 +16,7 @@ const baselineStyles = (baseline as unknown as { styles(theme: Theme): object })
 export type Look = "light" | "dark" | "lightMore" | "darkMore";
 
 export function firstPageStyles(): Record<Look, string> {
-  const text = (theme: Theme) =>
-    serializeStyles([baselineStyles(theme), plainStyles(theme)] as never).styles;
+  const text = (theme: Theme) => serializeStyles([baselineStyles(theme), plainStyles(theme)] as never).styles;
   return {
     light: text(buildTheme(false)),
     dark: text(buildDarkTheme(false)),

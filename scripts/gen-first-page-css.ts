@@ -32,7 +32,8 @@ function withScope(el: Element, scope: string): Element {
 
 const css = (els: Element[]) => serialize(els, stringify);
 /** The final text with the engine's vendor prefixes, one rule a line. */
-const prefixed = (text: string) => compile(text).map((el) => serialize([el], middleware([prefixer, stringify])));
+const prefixed = (text: string) =>
+  compile(text).map((el) => serialize([el], middleware([prefixer, stringify])));
 
 /** The top-level rules of `text`, each as CSS, by its selector (and its place among equals). */
 function rules(text: string): Map<string, Element> {

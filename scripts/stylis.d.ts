@@ -6,7 +6,12 @@ declare module "stylis" {
     props: string[] | string;
     children: Element[] | string;
   }
-  export type Middleware = (element: Element, index: number, children: Element[], callback: Middleware) => string;
+  export type Middleware = (
+    element: Element,
+    index: number,
+    children: Element[],
+    callback: Middleware,
+  ) => string;
   export const RULESET: string;
   export function compile(css: string): Element[];
   export function serialize(elements: Element[], callback: Middleware): string;

@@ -39,7 +39,14 @@ function Spinner() {
       style={{ width: 20, height: 20, color: argb(ON_FILL) }}
     >
       <svg viewBox={`${size / 2} ${size / 2} ${size} ${size}`} style={{ display: "block" }} aria-hidden>
-        <circle className={PLAIN.spinnerCircle} cx={size} cy={size} r={(size - thickness) / 2} fill="none" strokeWidth={thickness} />
+        <circle
+          className={PLAIN.spinnerCircle}
+          cx={size}
+          cy={size}
+          r={(size - thickness) / 2}
+          fill="none"
+          strokeWidth={thickness}
+        />
       </svg>
     </span>
   );

@@ -29,6 +29,8 @@ export function PlainField(props: PlainFieldProps) {
           onChange={(e) => props.onChange(e.target.value)}
           type={props.type ?? "text"}
           placeholder={props.placeholder}
+          // Only where the caller asks for it, as the toolkit's field takes it.
+          // biome-ignore lint/a11y/noAutofocus: passed on from the caller
           autoFocus={props.autoFocus}
           autoComplete={props.autoComplete}
           inputMode={props.inputMode}

@@ -30,7 +30,10 @@ const c = (name: string) => `.${name}`;
 export function plainStyles(theme: Theme): Record<string, object> {
   const p = ecOf(theme);
   return {
-    "@keyframes plain-rotate": { "0%": { transform: "rotate(0deg)" }, "100%": { transform: "rotate(360deg)" } },
+    "@keyframes plain-rotate": {
+      "0%": { transform: "rotate(0deg)" },
+      "100%": { transform: "rotate(360deg)" },
+    },
     "@keyframes plain-dash": {
       "0%": { strokeDasharray: "1px, 200px", strokeDashoffset: 0 },
       "50%": { strokeDasharray: "100px, 200px", strokeDashoffset: "-15px" },
