@@ -10,6 +10,7 @@ import { dropFirstLoad, type FirstLoad, firstScreenDrawn, startFirstLoad } from 
 import { homeLoad } from "../screens/home/requests.ts";
 import { quietly } from "../staleBuild.ts";
 import { LoadFailed, NotFound } from "../ui/notFound.tsx";
+import { loadThemed } from "../ui/themedLater.tsx";
 import {
   browserHistory,
   createRouter,
@@ -57,7 +58,7 @@ type ScreenModule = { default: ComponentType };
 /** A page drawn with the toolkit: its theme's code loads beside the page's own. */
 function screen(load: () => Promise<ScreenModule>): RoutePart {
   return lazyPart(async () => {
-    const [page, { themed }] = await Promise.all([load(), import("../ui/themed.tsx")]);
+    const [page, { themed }] = await Promise.all([load(), loadThemed()]);
     return themed(page.default);
   });
 }
@@ -68,10 +69,7 @@ function plainScreen(load: () => Promise<ScreenModule>): RoutePart {
 }
 
 const shell = lazyPart(async () => {
-  const [{ HomeShell }, { themed }] = await Promise.all([
-    import("../widgets/shell.tsx"),
-    import("../ui/themed.tsx"),
-  ]);
+  const [{ HomeShell }, { themed }] = await Promise.all([import("../widgets/shell.tsx"), loadThemed()]);
   return themed(HomeShell);
 });
 

@@ -1,7 +1,7 @@
 /**
  * The first page's buttons: the same filled and text buttons as the toolkit's `Button` under this
- * theme, drawn as a plain `<button>` with a few styles instead of the toolkit's button parts and
- * their ripple, which weigh a tenth of the sign-in page. Pressed, a button darkens under a state
+ * theme, drawn as a plain `<button>` with the static stylesheet written from the theme
+ * (`plainStyles.ts`) instead of the toolkit's button parts and their ripple. Pressed, a button darkens under a state
  * layer; focused from the keyboard it shows the same layer, stronger.
  */
 import type { CSSProperties, ReactNode } from "react";

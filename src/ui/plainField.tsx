@@ -1,7 +1,7 @@
 /**
  * The first page's text field: the same outlined field with a floating label as `Field`, drawn
- * from plain elements and a few styles instead of the toolkit's input parts, which weigh a fifth
- * of the sign-in page. The look follows the theme exactly as `Field`'s does (sizes, colours, the
+ * from plain elements and the static stylesheet written from the theme (`plainStyles.ts`) instead
+ * of the toolkit's input parts. The look follows the theme exactly as `Field`'s does (sizes, colours, the
  * notch the floating label cuts into the outline, the timings of the label's move).
  */
 import { useId, useState } from "react";

@@ -7,6 +7,7 @@
 import { lazy, Suspense } from "react";
 import type { SnackItem, SnackOptions } from "./snackItem.ts";
 import { createStore, useStore } from "./store.ts";
+import { loadThemed } from "./themedLater.tsx";
 
 const queue = createStore<readonly SnackItem[]>([]);
 let nextId = 1;
@@ -27,7 +28,7 @@ function headOf(q: readonly SnackItem[]): SnackItem | undefined {
 
 // The bar draws with the toolkit, whose theme loads beside it.
 const SnackLayer = lazy(async () => {
-  const [layer, { themed }] = await Promise.all([import("./snackLayer.tsx"), import("./themed.tsx")]);
+  const [layer, { themed }] = await Promise.all([import("./snackLayer.tsx"), loadThemed()]);
   return { default: themed(layer.default) };
 });
 
