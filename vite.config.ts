@@ -100,6 +100,10 @@ export default defineConfig({
   build: {
     target: "es2022",
     sourcemap: false,
+    // The stylesheet is written compact from the theme already; the minifier would round its
+    // numbers (a line height of 20/14 to five places), which moves the first page by a fraction
+    // of a pixel against the toolkit's own styles.
+    cssMinify: false,
     // the size check reads which chunks each route loads from the manifest
     manifest: true,
     rolldownOptions: {

@@ -228,7 +228,22 @@ test("tab changes leave no nodes behind: the page holds as many after 40 rounds 
 }) => {
   test.slow();
   const home = new HomePage(page);
-  const nodes = () => page.evaluate(() => document.getElementsByTagName("*").length);
+  // Vite's preload helper adds one modulepreload link for each lazily imported chunk the first
+  // time it is imported (the live stream's code comes a while after the first screen's data), so
+  // those links are bounded by the number of chunks: they are left out of the count, and checked
+  // for one per chunk instead. The app's own prefetch links (data-route-code) stay in the count.
+  const nodes = () =>
+    page.evaluate(() => {
+      const viteLinks = [...document.querySelectorAll('link[rel="modulepreload"]:not([data-route-code])')];
+      return document.getElementsByTagName("*").length - viteLinks.length;
+    });
+  const preloadedTwice = () =>
+    page.evaluate(() => {
+      const hrefs = [...document.querySelectorAll('link[rel="modulepreload"]')].map(
+        (l) => (l as HTMLLinkElement).href,
+      );
+      return hrefs.filter((href, i) => hrefs.indexOf(href) !== i);
+    });
   const prefetchLinks = () => page.evaluate(() => document.querySelectorAll("link[data-route-code]").length);
   const round = async () => {
     for (const label of ["地址", "记录", "我的", "总览"] as const) await tabs.open(label);
@@ -241,6 +256,7 @@ test("tab changes leave no nodes behind: the page holds as many after 40 rounds 
   for (let i = 0; i < 40; i += 1) await round();
   await expect.poll(prefetchLinks).toBe(0);
   expect(await nodes()).toBe(before);
+  expect(await preloadedTwice()).toEqual([]);
 });
 
 test.describe("a tap on a tab", () => {

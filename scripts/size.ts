@@ -15,7 +15,7 @@ const DIST = join(ROOT, "dist");
 export const FONT_BUDGET = 36_000;
 
 /** Bytes of gzip JavaScript each route may load: the first pages a visitor sees. */
-export const BUDGETS: Readonly<Record<string, number>> = { "/login": 120_000, "/home": 150_000 };
+export const BUDGETS: Readonly<Record<string, number>> = { "/login": 100_000, "/home": 150_000 };
 
 interface Chunk {
   file: string;
@@ -41,19 +41,22 @@ export function closure(manifest: Manifest, keys: string[]): Set<string> {
   return files;
 }
 
+/** The toolkit's theme, which every page but the sign-in page loads beside its own code. */
+const THEMED = "src/ui/themed.tsx";
+
 /** The lazy parts each route draws, by source file. */
 export const ROUTES: Readonly<Record<string, string[]>> = {
   "/login": ["src/screens/login.tsx"],
-  "/settings": ["src/screens/settings.tsx"],
-  "/home": ["src/widgets/shell.tsx", "src/screens/home.tsx"],
-  "/addresses": ["src/widgets/shell.tsx", "src/screens/addresses.tsx"],
-  "/history": ["src/widgets/shell.tsx", "src/screens/history.tsx"],
-  "/profile": ["src/widgets/shell.tsx", "src/screens/profile.tsx"],
-  "/deposit": ["src/screens/deposit.tsx"],
-  "/withdraw": ["src/screens/withdraw.tsx"],
-  "/whitelist": ["src/screens/whitelist.tsx"],
-  "/operations": ["src/screens/operations.tsx"],
-  "/passkeys": ["src/screens/passkeys.tsx"],
+  "/settings": [THEMED, "src/screens/settings.tsx"],
+  "/home": [THEMED, "src/widgets/shell.tsx", "src/screens/home.tsx"],
+  "/addresses": [THEMED, "src/widgets/shell.tsx", "src/screens/addresses.tsx"],
+  "/history": [THEMED, "src/widgets/shell.tsx", "src/screens/history.tsx"],
+  "/profile": [THEMED, "src/widgets/shell.tsx", "src/screens/profile.tsx"],
+  "/deposit": [THEMED, "src/screens/deposit.tsx"],
+  "/withdraw": [THEMED, "src/screens/withdraw.tsx"],
+  "/whitelist": [THEMED, "src/screens/whitelist.tsx"],
+  "/operations": [THEMED, "src/screens/operations.tsx"],
+  "/passkeys": [THEMED, "src/screens/passkeys.tsx"],
 };
 
 export interface RouteSize {

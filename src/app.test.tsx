@@ -2,13 +2,13 @@ import { ThemeProvider } from "@mui/material/styles";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { page } from "vitest/browser";
 import { ApiClient } from "./api.ts";
-import { insideFrame } from "./app.tsx";
 import { type AppRouter, memoryRouter } from "./router.tsx";
 import { main } from "./start.tsx";
 import { onCleanup } from "./testing/cleanup.ts";
 import { mountPoint, mountRoot } from "./testing/render.tsx";
 import { buildTheme } from "./theme.ts";
 import { resetStoresForTests } from "./ui/store.ts";
+import { insideFrame } from "./ui/themed.tsx";
 import { appThemeMode } from "./ui/themeMode.ts";
 
 let container: HTMLElement;

@@ -1,13 +1,14 @@
 /** `WalletApp`, the root: the look, the router, and the phone frame around everything. */
-import CssBaseline from "@mui/material/CssBaseline";
-import { type Theme, ThemeProvider } from "@mui/material/styles";
-import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
+// The baseline and the first page's styles of both looks, written from the theme; the toolkit's
+// pages bring their theme themselves (ui/themed.tsx).
+import "./generated/firstPage.css";
+import { useEffect, useLayoutEffect, useState } from "react";
 import { RouterProvider } from "./navigation/historyRouter.tsx";
 import { followSignIn } from "./navigation/liveEvents.ts";
 import { type AppRouter, appRouter } from "./router.tsx";
-import { buildDarkTheme, buildTheme, lookColoursCss, paletteFor, THEME_TRANSITION_MS } from "./theme.ts";
+import { lookColoursCss, paletteFor, THEME_TRANSITION_MS } from "./theme/palette.ts";
 import { DialogHost } from "./ui/dialogs/host.tsx";
-import { overlayContainer } from "./ui/frameContainer.ts";
+import { useMoreContrast } from "./ui/look.ts";
 import { PhoneFrame } from "./ui/phoneFrame.tsx";
 import { SnackHost } from "./ui/snack.tsx";
 import { useThemeMode } from "./ui/themeMode.ts";
@@ -49,10 +50,6 @@ export function WalletApp() {
 export function AppRoot({ router }: { router: AppRouter }) {
   const mode = useThemeMode();
   const more = useMoreContrast();
-  const theme = useMemo(
-    () => insideFrame(mode === "dark" ? buildDarkTheme(more) : buildTheme(more)),
-    [mode, more],
-  );
   const palette = paletteFor(mode, more);
   const changing = useThemeChange(mode);
   // The page's root carries the look, which chooses the colours of the stylesheet above.
@@ -61,8 +58,7 @@ export function AppRoot({ router }: { router: AppRouter }) {
   }, [mode]);
 
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <>
       {/* The fixed colours of both looks; the stylesheet itself follows a change of contrast. */}
       <style>{COLOUR_CSS}</style>
       <style>{TRANSITION_CSS}</style>
@@ -73,55 +69,8 @@ export function AppRoot({ router }: { router: AppRouter }) {
           <SnackHost />
         </PhoneFrame>
       </div>
-    </ThemeProvider>
+    </>
   );
-}
-
-const MORE_CONTRAST = "(prefers-contrast: more)";
-
-function subscribeContrast(onChange: () => void): () => void {
-  const query = matchMedia(MORE_CONTRAST);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
-}
-
-/** True while the system asks for more contrast. */
-function useMoreContrast(): boolean {
-  return useSyncExternalStore(
-    subscribeContrast,
-    () => matchMedia(MORE_CONTRAST).matches,
-    () => false,
-  );
-}
-
-/**
- * The look with every portal (dialogs, sheets, menus, popovers, tooltips) drawn into the phone
- * frame's screen instead of the bare window. The palette stays the same object.
- */
-export function insideFrame(theme: Theme): Theme {
-  const components = theme.components ?? {};
-  const inFrame = <K extends "MuiModal" | "MuiPopover" | "MuiPopper">(name: K) => ({
-    ...components[name],
-    defaultProps: { ...components[name]?.defaultProps, container: overlayContainer },
-  });
-  // Popovers pick the anchor's document body unless told otherwise, so they need their own default.
-  return {
-    ...theme,
-    components: {
-      ...components,
-      MuiModal: inFrame("MuiModal"),
-      MuiPopover: {
-        ...inFrame("MuiPopover"),
-        // A popover places itself in window coordinates; inside the frame's screen those start
-        // at the frame's corner, which the frame publishes.
-        styleOverrides: {
-          ...components.MuiPopover?.styleOverrides,
-          paper: { translate: "calc(-1 * var(--frame-x, 0px)) calc(-1 * var(--frame-y, 0px))" },
-        },
-      },
-      MuiPopper: inFrame("MuiPopper"),
-    },
-  };
 }
 
 /**

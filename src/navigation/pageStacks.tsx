@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { ThemedLater } from "../ui/themedLater.tsx";
 import { type OverlayHandle, pushOverlay } from "./backHistory.ts";
 import {
   type NavKind,
@@ -348,7 +349,10 @@ function StackedPageView({
       tabIndex={-1}
       style={{ position: "absolute", inset: 0, zIndex: 10 }}
     >
-      <PageContext.Provider value={api}>{page.element}</PageContext.Provider>
+      {/* Pages pushed here come from pages drawn with the toolkit, whose theme the root lacks. */}
+      <PageContext.Provider value={api}>
+        {root ? <ThemedLater>{page.element}</ThemedLater> : page.element}
+      </PageContext.Provider>
     </div>
   );
 }

@@ -10,6 +10,7 @@ import { dropFirstLoad, type FirstLoad, firstScreenDrawn, startFirstLoad } from 
 import { homeLoad } from "../screens/home/requests.ts";
 import { quietly } from "../staleBuild.ts";
 import { LoadFailed, NotFound } from "../ui/notFound.tsx";
+import { loadThemed } from "../ui/themedLater.tsx";
 import {
   browserHistory,
   createRouter,
@@ -54,14 +55,26 @@ export function backFloorFor(path: string): string | null {
 
 type ScreenModule = { default: ComponentType };
 
+/** A page drawn with the toolkit: its theme's code loads beside the page's own. */
 function screen(load: () => Promise<ScreenModule>): RoutePart {
+  return lazyPart(async () => {
+    const [page, { themed }] = await Promise.all([load(), loadThemed()]);
+    return themed(page.default);
+  });
+}
+
+/** A page drawn from plain elements and the static stylesheet, without the toolkit. */
+function plainScreen(load: () => Promise<ScreenModule>): RoutePart {
   return lazyPart(async () => (await load()).default);
 }
 
-const shell = lazyPart(async () => (await import("../widgets/shell.tsx")).HomeShell);
+const shell = lazyPart(async () => {
+  const [{ HomeShell }, { themed }] = await Promise.all([import("../widgets/shell.tsx"), loadThemed()]);
+  return themed(HomeShell);
+});
 
 export const routes: readonly RouteDef[] = [
-  { path: "/login", parts: [screen(() => import("../screens/login.tsx"))] },
+  { path: "/login", parts: [plainScreen(() => import("../screens/login.tsx"))] },
   { path: "/settings", parts: [screen(() => import("../screens/settings.tsx"))] },
   { path: "/deposit", parts: [screen(() => import("../screens/deposit.tsx"))] },
   { path: "/withdraw", parts: [screen(() => import("../screens/withdraw.tsx"))] },

@@ -27,7 +27,7 @@ import { confirmDialog } from "../ui/dialogs/confirm.tsx";
 import { askTotp } from "../ui/dialogs/totp.tsx";
 import { type ErrorTable, errorText, ignoreRefusal } from "../ui/errors.ts";
 import { useLoad } from "../ui/load.ts";
-import { Page } from "../ui/page.tsx";
+import { PageFrame } from "../ui/pageFrame.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
 import { usePeriodic } from "../ui/timer.ts";
 import { Header } from "./home/header.tsx";
@@ -234,7 +234,7 @@ export function HomeScreen() {
   );
 
   return (
-    <Page onRefresh={_load} onLive={_load} padding="0 0 24px" gap={0}>
+    <PageFrame onRefresh={_load} onLive={_load} padding="0 0 24px" gap={0}>
       {_header()}
       <section style={{ padding: "22px 16px 0" }}>
         <div
@@ -254,7 +254,7 @@ export function HomeScreen() {
         </div>
         {_plansCard()}
       </section>
-    </Page>
+    </PageFrame>
   );
 }
 

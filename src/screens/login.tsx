@@ -9,9 +9,11 @@ import { useReducer, useState } from "react";
 import { ApiClient, ApiException, type JsonObject } from "../api.ts";
 import { asObject, readString } from "../json.ts";
 import { passkeySupport } from "../platform/passkeySupport.ts";
-import { ACCENT, ACCENT_LIGHT, argb, MUTED, rem, useEc } from "../theme.ts";
+import { ACCENT, ACCENT_LIGHT, argb, MUTED } from "../theme/palette.ts";
+import { rem } from "../theme/typeScale.ts";
 import { AppCard } from "../ui/card.tsx";
 import { openDialog } from "../ui/dialogs/host.tsx";
+import { useLook } from "../ui/look.ts";
 import { PlainButton } from "../ui/plainButton.tsx";
 import { PlainField } from "../ui/plainField.tsx";
 import { useBusy, useScreen } from "../ui/screen.ts";
@@ -25,7 +27,7 @@ const forgotPassword = () => import("./security/dialogs.tsx");
 
 export function LoginScreen() {
   const s = useScreen();
-  const ec = useEc();
+  const ec = useLook();
   const api = ApiClient.instance;
   const [_emailCtrl, setEmail] = useState("");
   const [_pwdCtrl, setPwd] = useState("");

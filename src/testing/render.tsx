@@ -139,8 +139,12 @@ export async function renderSignedIn(
   return { app, server };
 }
 
-/** Draws `node` alone under the light or the dark look. */
+/**
+ * Draws `node` alone under the light or the dark look: the toolkit's theme and the app's look,
+ * which the parts drawn without the toolkit read.
+ */
 export function renderUi(node: ReactNode, look: "light" | "dark" = "light"): HTMLElement {
+  appThemeMode.value = look;
   const mounted = mountRoot();
   mounted.render(
     <ThemeProvider theme={look === "dark" ? buildDarkTheme() : buildTheme()}>{node}</ThemeProvider>,

@@ -5,11 +5,13 @@
  *
  * @module
  */
-import { createTheme, type Theme } from "@mui/material/styles";
+import { createTheme, type Theme, useTheme } from "@mui/material/styles";
 import {
   ACCENT_LIGHT,
   argb,
   type Brightness,
+  type EclipsePalette,
+  ecOf,
   fieldFill,
   fixedColoursFor,
   focusRing,
@@ -268,4 +270,9 @@ function cached(brightness: Brightness, more: boolean): Theme {
     themes.set(key, theme);
   }
   return theme;
+}
+
+/** The palette of the current look (the light one under a theme that carries none). */
+export function useEc(): EclipsePalette {
+  return ecOf(useTheme());
 }

@@ -7,7 +7,6 @@
  *
  * @module
  */
-import { useTheme } from "@mui/material/styles";
 import { darkScheme, lightScheme, type MaterialScheme } from "../generated/scheme.ts";
 
 /**
@@ -247,11 +246,6 @@ export function withOpacity(color: Colour, opacity: number): Colour {
 /** The palette attached to `theme`, or the light palette when it carries none. */
 export function ecOf(theme: { eclipse?: EclipsePalette } | null | undefined): EclipsePalette {
   return theme?.eclipse ?? lightPalette;
-}
-
-/** The palette of the current look (the light one under a theme that carries none). */
-export function useEc(): EclipsePalette {
-  return ecOf(useTheme());
 }
 
 /** Fill of text fields. */

@@ -1,6 +1,7 @@
 /** The rounded surface card, on its own so that a page can have it without the rest of the kit. */
 import type { CSSProperties, ReactNode } from "react";
-import { argb, useEc } from "../theme.ts";
+import { argb } from "../theme/palette.ts";
+import { useLook } from "./look.ts";
 
 /** A CSS box shadow of black at `opacity`. */
 export function shadow(opacity: number, blur: number, offsetY: number, spread = 0): string {
@@ -19,7 +20,7 @@ export interface AppCardProps {
 
 /** The rounded surface card with its hairline border and soft shadow. */
 export function AppCard({ children, inset, style, field }: AppCardProps) {
-  const ec = useEc();
+  const ec = useLook();
   return (
     <div
       data-field-card={field ? "" : undefined}

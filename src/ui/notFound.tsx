@@ -1,6 +1,6 @@
 import type { MouseEvent, ReactNode } from "react";
 import { useRouterNav } from "../navigation/pageStacks.tsx";
-import { rem } from "../theme.ts";
+import { rem } from "../theme/typeScale.ts";
 
 function Notice({ title, children }: { title: string; children: ReactNode }) {
   return (

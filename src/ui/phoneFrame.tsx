@@ -4,7 +4,7 @@
  * gives its content the safe-area insets of a phone (14 above, 8 below).
  */
 import { type ReactNode, useCallback } from "react";
-import { argb, type EclipsePalette } from "../theme.ts";
+import { argb, type EclipsePalette } from "../theme/palette.ts";
 import { setOverlayContainer } from "./frameContainer.ts";
 
 /** Widest window that shows the app without the frame. */

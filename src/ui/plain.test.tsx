@@ -2,9 +2,12 @@ import Button from "@mui/material/Button";
 import { ThemeProvider } from "@mui/material/styles";
 import { act, type ReactNode, useState } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { userEvent } from "vitest/browser";
 import { animationsDone } from "../testing/animations.ts";
+
+// The plain parts draw with the stylesheet the app links, its look chosen on the page's root.
+import "../generated/firstPage.css";
 import { buildDarkTheme, buildTheme } from "../theme.ts";
 import { BusyButton } from "./busyButton.tsx";
 import { Field } from "./field.tsx";
@@ -118,7 +121,11 @@ const looks = [
   { name: "dark", theme: buildDarkTheme },
 ] as const;
 
-describe.each(looks)("in the $name look", ({ theme }) => {
+describe.each(looks)("in the $name look", ({ name, theme }) => {
+  beforeEach(() => {
+    document.documentElement.classList.toggle("dark", name === "dark");
+    return () => document.documentElement.classList.remove("dark");
+  });
   const inLook = (ui: ReactNode) => <ThemeProvider theme={theme()}>{ui}</ThemeProvider>;
 
   test.each(["you@example.com", undefined])(

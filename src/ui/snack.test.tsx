@@ -4,6 +4,7 @@ import { page } from "vitest/browser";
 import { mountRoot } from "../testing/render.tsx";
 import { SnackHost, showSnack } from "./snack.tsx";
 import { resetStoresForTests } from "./store.ts";
+import { loadThemed } from "./themedLater.tsx";
 
 let el: HTMLElement;
 
@@ -11,7 +12,7 @@ const shown = () => [...el.querySelectorAll(".MuiSnackbarContent-message")].map(
 
 beforeAll(async () => {
   // Loaded once up front, so the fake clock below only drives the bar's own timers.
-  await import("./snackLayer.tsx");
+  await Promise.all([import("./snackLayer.tsx"), loadThemed()]);
 });
 
 beforeEach(() => {

@@ -7,6 +7,7 @@
 import { lazy, Suspense } from "react";
 import type { SnackItem, SnackOptions } from "./snackItem.ts";
 import { createStore, useStore } from "./store.ts";
+import { loadThemed } from "./themedLater.tsx";
 
 const queue = createStore<readonly SnackItem[]>([]);
 let nextId = 1;
@@ -25,7 +26,11 @@ function headOf(q: readonly SnackItem[]): SnackItem | undefined {
   return q.find((item) => !item.persistent) ?? q[0];
 }
 
-const SnackLayer = lazy(() => import("./snackLayer.tsx"));
+// The bar draws with the toolkit, whose theme loads beside it.
+const SnackLayer = lazy(async () => {
+  const [layer, { themed }] = await Promise.all([import("./snackLayer.tsx"), loadThemed()]);
+  return { default: themed(layer.default) };
+});
 
 /**
  * Draws the head of the queue; mounted once, inside the phone frame. The snack bar itself loads

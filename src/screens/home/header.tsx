@@ -24,7 +24,7 @@ import {
   useEc,
   withOpacity,
 } from "../../theme.ts";
-import { mono, VISUALLY_HIDDEN, wholeFontSize } from "../../ui/kit.tsx";
+import { mono, VISUALLY_HIDDEN, wholeFontSize } from "../../ui/textStyles.tsx";
 
 /** The width the balance has: the header's, less the gap and the "USDT" after it. */
 const BALANCE_ROOM = "(100cqi - 8px - 2.9rem)";

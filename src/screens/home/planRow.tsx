@@ -5,7 +5,7 @@ import { fmtAmount } from "../../format.ts";
 import { readText } from "../../json.ts";
 import { ACCENT, argb, GREEN, MUTED, ON_FILL, rem, useEc } from "../../theme.ts";
 import { MASKED } from "../../ui/amounts.ts";
-import { SoftTag, tagBackground, tint } from "../../ui/kit.tsx";
+import { SoftTag, tagBackground, tint } from "../../ui/textStyles.tsx";
 
 export function PlanRow({
   plan,

@@ -13,6 +13,7 @@ import { createContext, lazy, type ReactNode, Suspense, useCallback, useContext 
 import { type OverlayHandle, pushOverlay } from "../../navigation/backHistory.ts";
 import { focusOwner, restoreFocus } from "../../navigation/pageFocus.ts";
 import { createStore, useStore } from "../store.ts";
+import { loadThemed } from "../themedLater.tsx";
 
 export interface DialogOptions {
   /** Tap outside, Escape and the back action close it without a result. Default true. */
@@ -146,7 +147,11 @@ export function useDialogOpen(): () => boolean {
   return useCallback(() => entry?.open ?? false, [entry]);
 }
 
-const DialogLayer = lazy(() => import("./layer.tsx"));
+// The dialogs draw with the toolkit, whose theme loads beside them.
+const DialogLayer = lazy(async () => {
+  const [layer, { themed }] = await Promise.all([import("./layer.tsx"), loadThemed()]);
+  return { default: themed(layer.default) };
+});
 
 /** Draws the open dialogs and sheets; mounted once by the root, inside the phone frame. */
 export function DialogHost() {
