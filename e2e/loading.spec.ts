@@ -1,8 +1,37 @@
+import type { Page, Request } from "@playwright/test";
 import { expect, signInThroughForm, test } from "./fixtures.ts";
 import { HomePage } from "./pages/home.ts";
 import { LoginPage } from "./pages/login.ts";
 
 const chunk = (name: string) => new RegExp(`/assets/${name}-[^/]+\\.js$`);
+
+/** Holds back every request to `url` until the returned function is called. */
+async function holdBack(page: Page, url: string | RegExp): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** The API path of a GET (without `/api/v1`), else undefined. */
+function apiGet(request: Request): string | undefined {
+  const path = new URL(request.url()).pathname;
+  return request.method() === "GET" && path.startsWith("/api/v1/") ? path.slice("/api/v1".length) : undefined;
+}
+
+/** The overview's first load, in the order it sends it. */
+const OVERVIEW_LOADS = [
+  "/account/balance",
+  "/subscriptions/active",
+  "/plans",
+  "/account/profile",
+  "/account/messages",
+];
 
 test("the login page's font is the preloaded file, fetched once", async ({ page }) => {
   await LoginPage.open(page);
@@ -76,35 +105,21 @@ test.describe("a cold start on /home", () => {
   test("sends the overview's requests while its code loads, each once, and draws their answers", async ({
     signedIn: { page },
   }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(chunk("home"), async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBack(page, chunk("home"));
     // Off the app first, so that nothing the signed-in page sent counts below.
     await page.goto("about:blank");
     const sent: string[] = [];
     page.on("request", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.method() === "GET" && path.startsWith("/api/v1/")) sent.push(path.slice("/api/v1".length));
+      const path = apiGet(request);
+      if (path !== undefined) sent.push(path);
     });
     const answered: string[] = [];
     page.on("requestfinished", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.method() === "GET" && path.startsWith("/api/v1/"))
-        answered.push(path.slice("/api/v1".length));
+      const path = apiGet(request);
+      if (path !== undefined) answered.push(path);
     });
     await page.goto("/home");
-    const overview = [
-      "/account/balance",
-      "/subscriptions/active",
-      "/plans",
-      "/account/profile",
-      "/account/messages",
-    ];
+    const overview = OVERVIEW_LOADS;
     // All five have left while the screen's code is still held back (the one without a token may
     // overtake the others: the token is read from its store first).
     await expect.poll(() => sent.toSorted()).toEqual(overview.toSorted());
@@ -134,31 +149,19 @@ test.describe("a cold start on /home", () => {
   test("the page's own start sends the overview's requests and code before the entry has run; the app takes them over", async ({
     signedIn: { page },
   }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(chunk("index"), async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBack(page, chunk("index"));
     await page.goto("about:blank");
     const sent: string[] = [];
     const code: string[] = [];
     page.on("request", (request) => {
-      const path = new URL(request.url()).pathname;
-      if (request.method() === "GET" && path.startsWith("/api/v1/")) sent.push(path.slice("/api/v1".length));
-      if (chunk("home").test(path)) code.push(path);
+      const path = apiGet(request);
+      if (path !== undefined) sent.push(path);
+      const file = new URL(request.url()).pathname;
+      if (chunk("home").test(file)) code.push(file);
     });
     // Not waiting for the load: the entry is held back.
     await page.goto("/home", { waitUntil: "commit" });
-    const overview = [
-      "/account/balance",
-      "/subscriptions/active",
-      "/plans",
-      "/account/profile",
-      "/account/messages",
-    ];
+    const overview = OVERVIEW_LOADS;
     // In the order the overview sends them, while the entry is still held back.
     await expect.poll(() => sent).toEqual(overview);
     await expect.poll(() => code.length).toBe(1);
@@ -173,14 +176,7 @@ test.describe("a cold start on /home", () => {
   });
 
   test("the logo stays until the overview has drawn its balance", async ({ signedIn: { page } }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/v1/account/balance", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBack(page, "**/api/v1/account/balance");
     await page.goto("about:blank");
     await page.goto("/home");
     await expect(page.getByText("账户总余额")).toBeAttached();
@@ -193,14 +189,7 @@ test.describe("a cold start on /home", () => {
   test("fetches the other tabs' code and the monospaced font only after the overview's data", async ({
     signedIn: { page },
   }) => {
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route("**/api/v1/account/balance", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBack(page, "**/api/v1/account/balance");
     await page.goto("about:blank");
     const fetched: string[] = [];
     page.on("request", (request) => fetched.push(new URL(request.url()).pathname));
@@ -267,14 +256,7 @@ test.describe("a tap on a tab", () => {
     signedIn: { page, tabs },
   }) => {
     await new HomePage(page).expectShown();
-    let release: () => void = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    await page.route(chunk("addresses"), async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBack(page, chunk("addresses"));
     // A fresh page, so that the tab's code is not in memory yet.
     await page.reload();
     await new HomePage(page).expectShown();
